@@ -1,1 +1,5 @@
 export {};
+export * as MemoryText from "./memory/text.js";
+export * as MemoryToken from "./memory/token.js";
+export * as MemorySlug from "./memory/slug.js";
+export * as MemoryDigest from "./memory/digest.js";

@@ -1,0 +1,34 @@
+import { createHash } from "node:crypto";
+import { cut } from "./text.js";
+
+/** Length limits, in UTF-16 code units (`parts` counts parts, `hash` hexadecimal digits). */
+export const max = Object.freeze({ key: 80, label: 96, record: 120, parts: 5, hash: 10 });
+
+export interface SafeOptions {
+  /** Lower-case the text first. */
+  lower?: boolean;
+  /** Longest result; `max.key` unless given. */
+  max?: number;
+  /** The result when nothing usable is left; empty unless given. */
+  fallback?: string;
+}
+
+const NOT_SLUG = /[^\p{L}\p{N}_.-]+/gu;
+const EDGE_UNDERSCORES = /^_+|_+$/g;
+
+/** A slug of letters, numbers, "_", "." and "-"; every other run becomes one "_". */
+export function safe(text: string, options: SafeOptions = {}): string {
+  let value = String(text ?? "");
+  if (options.lower) value = value.toLowerCase();
+  value = value.normalize("NFKC").replace(NOT_SLUG, "_").replace(EDGE_UNDERSCORES, "");
+  value = cut(value, options.max ?? max.key);
+  return value === "" ? (options.fallback ?? "") : value;
+}
+
+/** "{prefix}_{first ten hex digits of the SHA-1 of the text's UTF-8 bytes}". */
+export function hash(text: string, prefix: string): string {
+  const digest = createHash("sha1")
+    .update(String(text ?? ""), "utf8")
+    .digest("hex");
+  return `${prefix}_${digest.slice(0, max.hash)}`;
+}
