@@ -3,3 +3,4 @@ export * as MemoryText from "./memory/text.js";
 export * as MemoryToken from "./memory/token.js";
 export * as MemorySlug from "./memory/slug.js";
 export * as MemoryDigest from "./memory/digest.js";
+export * as KezRepos from "./workspace/repos.js";
