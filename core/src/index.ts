@@ -4,3 +4,4 @@ export * as MemoryToken from "./memory/token.js";
 export * as MemorySlug from "./memory/slug.js";
 export * as MemoryDigest from "./memory/digest.js";
 export * as KezRepos from "./workspace/repos.js";
+export * as KezChannels from "./workspace/channels.js";
