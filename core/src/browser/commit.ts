@@ -151,11 +151,11 @@ function linkedRepo(repos: readonly Repo[] | undefined, owner: string, name: str
   return repos?.find((repo) => repo.web !== undefined && repo.web.toLowerCase() === web)?.name;
 }
 
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 // Whole words: a verb glued to other letters or digits is another word, but "delete_all" still deletes.
 const VERB_TESTS = IRREVERSIBLE.map((verb) => {
-  const words = verb.split(" ").map(escape).join("\\s+");
+  const words = verb.split(" ").map(escapeRegExp).join("\\s+");
   const stems = NOUN_STEMS[verb];
   const noun = stems ? `(?!\\s+(?:${stems.join("|")}))` : "";
   return { verb, test: new RegExp(`(?<![\\p{L}\\p{N}])${words}(?![\\p{L}\\p{N}])${noun}`, "u") };
