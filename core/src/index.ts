@@ -7,3 +7,4 @@ export * as KezRepos from "./workspace/repos.js";
 export * as KezChannels from "./workspace/channels.js";
 export * as ThreadEvents from "./thread/events/index.js";
 export * as ThreadRecords from "./thread/records.js";
+export * as KezObjects from "./workspace/objects/index.js";
