@@ -8,3 +8,4 @@ export * as KezChannels from "./workspace/channels.js";
 export * as ThreadEvents from "./thread/events/index.js";
 export * as ThreadRecords from "./thread/records.js";
 export * as KezObjects from "./workspace/objects/index.js";
+export * as AskReply from "./thread/reply.js";
