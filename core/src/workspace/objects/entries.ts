@@ -19,7 +19,9 @@ export interface IndexEntry {
 
 /** The display title: `title`, else `name`, else the name the path gives. */
 export function title(location: Pick<Location, "name">, record: Record<string, unknown>): string {
-  const value = record != null && "title" in record ? record["title"] : record?.["name"];
+  const fields: Record<string, unknown> = typeof record === "object" && record !== null ? record : {};
+  // A title written empty is still a title: it falls back to the path, never to `name`.
+  const value = "title" in fields ? fields["title"] : fields["name"];
   return typeof value === "string" && value.trim() !== "" ? value.trim() : location.name;
 }
 
