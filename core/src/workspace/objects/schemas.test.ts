@@ -72,11 +72,6 @@ describe("validate", () => {
     ).toMatchObject({ ok: false, error: /^permission\.0\.folders: / });
   });
 
-  it("checks a Worker model is written provider:model", () => {
-    expect(validate("worker", { model: "anthropic:claude" }).ok).toBe(true);
-    expect(validate("worker", { model: "claude" })).toMatchObject({ ok: false, error: /^model: / });
-  });
-
   describe("policies", () => {
     const base = { id: "no-pay", title: "No paying", enforcement: "hard" };
 

@@ -9,7 +9,8 @@ const dateTime = z.preprocess(
   z.string(),
 );
 
-const modelRef = z.string().regex(/^[^:]+:.+$/, { message: "expected a model as provider:model" });
+/** A `provider:model` reference, read as the text it is. */
+const modelRef = z.string();
 const whole = z.number().int().nonnegative();
 const positive = z.number().int().positive();
 const options = z.record(z.string(), z.unknown());
