@@ -9,3 +9,5 @@ export * as ThreadEvents from "./thread/events/index.js";
 export * as ThreadRecords from "./thread/records.js";
 export * as KezObjects from "./workspace/objects/index.js";
 export * as AskReply from "./thread/reply.js";
+export * as KezBots from "./workspace/bots.js";
+export * as KezBotsLocal from "./workspace/bots-local.js";
