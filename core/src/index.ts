@@ -11,3 +11,5 @@ export * as KezObjects from "./workspace/objects/index.js";
 export * as AskReply from "./thread/reply.js";
 export * as KezBots from "./workspace/bots.js";
 export * as KezBotsLocal from "./workspace/bots-local.js";
+export * as AttachmentText from "./thread/attachments.js";
+export * as ThreadTranscript from "./thread/transcript.js";
