@@ -8,6 +8,13 @@ export const MAX_BYTES = 1_048_576;
 export const PULL_LIMIT = 500;
 export const PUSH_LIMIT = 100;
 export const MAX_PATH = 512;
+export const RUNS_LIMIT = 100;
+export const DEVICE_NAME_MAX = 80;
+export const EMAIL_MAX = 254;
+export const WORKFLOW_ID_MAX = 200;
+export const SKILL_TEXT_MAX = 20_000;
+export const ROUTINE_NAME_MAX = 64;
+export const KEY_MAX = 1000;
 
 export const Kinds = [
   "knowledge",
@@ -90,7 +97,7 @@ export const PushOutput = z.object({ results: z.array(PushResult) });
 export type PushOutput = z.infer<typeof PushOutput>;
 
 // Device sign-in: the device authorization grant's fields, in camel case.
-export const DeviceStartInput = z.object({ deviceName: z.string().trim().min(1).max(80) });
+export const DeviceStartInput = z.object({ deviceName: z.string().trim().min(1).max(DEVICE_NAME_MAX) });
 export const DeviceStart = z.object({
   deviceCode: z.string(),
   userCode: z.string(),
@@ -102,8 +109,8 @@ export const DeviceStart = z.object({
 const deviceCode = z.string().min(1);
 export const DeviceEmailInput = z.object({
   deviceCode,
-  email: z.string().trim().max(254).pipe(z.email()),
-  name: z.string().trim().min(1).max(80),
+  email: z.string().trim().max(EMAIL_MAX).pipe(z.email()),
+  name: z.string().trim().min(1).max(DEVICE_NAME_MAX),
 });
 export const DeviceEmailStarted = z.object({ email: z.string(), resendAfter: whole });
 export const CODE_ISSUE = "Enter the 6-digit code.";
@@ -170,14 +177,14 @@ export const RunView = z.object({
 });
 export const RunsInput = z.object({
   after: z.string().optional(),
-  limit: whole.min(1).max(100).default(100),
+  limit: whole.min(1).max(RUNS_LIMIT).default(RUNS_LIMIT),
 });
 export const RunsPage = z.object({ runs: z.array(RunView), more: z.boolean() });
 export const SkillRunInput = z.object({
-  workflowId: z.string().min(1).max(200),
-  text: z.string().max(20_000).default(""),
+  workflowId: z.string().min(1).max(WORKFLOW_ID_MAX),
+  text: z.string().max(SKILL_TEXT_MAX).default(""),
 });
-export const RoutineRunInput = z.object({ routine: z.string().min(1).max(64) });
+export const RoutineRunInput = z.object({ routine: z.string().min(1).max(ROUTINE_NAME_MAX) });
 export type RunView = z.infer<typeof RunView>;
 export type RunsInput = z.infer<typeof RunsInput>;
 export type RunsPage = z.infer<typeof RunsPage>;
@@ -185,7 +192,7 @@ export type SkillRunInput = z.infer<typeof SkillRunInput>;
 export type RoutineRunInput = z.infer<typeof RoutineRunInput>;
 
 // Provider keys.
-export const SecretInput = z.object({ key: z.string().min(1).max(1000) });
+export const SecretInput = z.object({ key: z.string().min(1).max(KEY_MAX) });
 export const SharedKeys = z.object({
   providers: z.array(z.object({ provider: z.string(), updatedAt: z.string() })),
 });
