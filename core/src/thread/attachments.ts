@@ -12,8 +12,9 @@ export const NOISE_SHARE = 0.2;
 const PINS = /\n\n\(Use the knowledge docs: [^\n]*\)$/;
 const INLINE_HEADER = /^(.+) \(([^\s(),/]+\/[^()\n]*)\)\]$/;
 // A media type holds a slash and starts with no blank or comma, which keeps a name with parentheses apart from it.
-const SAVED_HEADER =
-  /^((.+?) \(([^\s(),/]+\/[^(),]*?), ([^()]*)\) saved as (.+) — read it with read_file)(\]|\. Its first [0-9,]+ characters:\])$/;
+const SAVED_HEAD = /^(.+?) \(([^\s(),/]+\/[^(),]*?), ([^()]*)\) saved as (.+)$/;
+const READ_IT = " — read it with read_file";
+const SAVED_CLOSE = /^(?:\]|\. Its first [0-9,]+ characters:\])$/;
 
 export type AttachedFile =
   { name: string; mime: string; inline: true } | { name: string; mime: string; size: string; path: string };
@@ -159,14 +160,13 @@ function find(text: string): Section[] {
 }
 
 function readHeader(header: string): Pick<Section, "name" | "mime" | "saved"> | undefined {
-  const saved = SAVED_HEADER.exec(header);
+  // The close is found first, so that the path's pattern never has to backtrack over it.
+  const readAt = header.lastIndexOf(READ_IT);
+  const close = readAt < 0 ? "" : header.slice(readAt + READ_IT.length);
+  const saved = SAVED_CLOSE.test(close) ? SAVED_HEAD.exec(header.slice(0, readAt)) : null;
   if (saved) {
-    const [, reference, name, mime, size, path, close] = saved as unknown as string[];
-    return {
-      name: name!,
-      mime: mime!,
-      saved: { size: size!, path: path!, reference: reference!, excerpt: close !== "]" },
-    };
+    const [reference, name, mime, size, path] = saved as unknown as [string, string, string, string, string];
+    return { name, mime, saved: { size, path, reference: reference + READ_IT, excerpt: close !== "]" } };
   }
   const inline = INLINE_HEADER.exec(header);
   return inline ? { name: inline[1]!, mime: inline[2]! } : undefined;

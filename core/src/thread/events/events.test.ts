@@ -285,6 +285,20 @@ describe("check", () => {
       { type: "block", block: { kind: "plan", id: 3, items: [{ id: "p", text: "t", status: "later" }] } },
       /^thread t1 event rejected \(block plan\): block\.id: .+; block\.items\.0\.status: /,
     ],
+    [
+      "a skill bundle naming more than 100 skills",
+      {
+        type: "block",
+        block: {
+          ...samples[2],
+          skill: {
+            ...(samples[2] as { skill: object }).skill,
+            bundle: { root: "g", names: Array(101).fill("s") },
+          },
+        },
+      },
+      /\(block ask\.approval\): block\.skill\.bundle\.names: /,
+    ],
     ["an unknown payload type", { type: "nap" }, /^thread t1 event rejected \(nap\): type: /],
     ["a payload that is not a record", "hello", /^thread t1 event rejected \(payload\): payload: /],
     [
