@@ -13,3 +13,4 @@ export * as KezBots from "./workspace/bots.js";
 export * as KezBotsLocal from "./workspace/bots-local.js";
 export * as AttachmentText from "./thread/attachments.js";
 export * as ThreadTranscript from "./thread/transcript.js";
+export * as MemoryRedact from "./memory/redact.js";
