@@ -14,3 +14,5 @@ export * as KezBotsLocal from "./workspace/bots-local.js";
 export * as AttachmentText from "./thread/attachments.js";
 export * as ThreadTranscript from "./thread/transcript.js";
 export * as MemoryRedact from "./memory/redact.js";
+export * as Permission from "./permission/index.js";
+export * as Wildcard from "./permission/wildcard.js";

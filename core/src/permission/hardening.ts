@@ -1,0 +1,43 @@
+import { hostPlatform, type Platform } from "./glob.js";
+import { refView } from "./refs.js";
+
+/** Permissions that always ask, whatever the layers say. */
+export const FLOOR_PERMISSIONS: readonly string[] = Object.freeze([
+  "forget",
+  "browser_commit",
+  "repo_push",
+  "cmd_floor",
+  "skill_write",
+]);
+
+/** Workspace-relative prefixes where anything but a read always asks. */
+export const PROTECTED: readonly string[] = Object.freeze([
+  "policies/",
+  "workers/",
+  "skills/",
+  "memory/",
+  "knowledge/",
+]);
+
+/** Reading permissions that the protected prefixes do not floor. */
+export const READS: readonly string[] = Object.freeze(["read_file", "workspace_files"]);
+
+/**
+ * Whether a call is on the floor. A pattern is judged by the ref it names as well as by its
+ * text, so `projects/p/../../knowledge/x.md` or `.\knowledge\x.md` is under `knowledge/` too.
+ */
+export function floor(
+  permission: string,
+  patterns: readonly string[],
+  platform: Platform = hostPlatform(),
+): boolean {
+  if (FLOOR_PERMISSIONS.includes(permission)) return true;
+  if (READS.includes(permission)) return false;
+  return patterns.some((pattern) => {
+    const forms = [pattern, refView(pattern)];
+    return forms.some((form) => {
+      const text = platform === "windows" ? form.toLowerCase() : form;
+      return PROTECTED.some((prefix) => text.startsWith(prefix));
+    });
+  });
+}
