@@ -22,6 +22,8 @@ export async function bundle(outfile) {
     logLevel: "warning",
     legalComments: "none",
   });
+  // Runnable as a command through its #! line.
+  await chmod(outfile, 0o755);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

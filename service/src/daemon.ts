@@ -37,8 +37,13 @@ export async function start(root: string, options: StartOptions): Promise<Starte
   const log = options.log ?? Log.info;
   const errorLog = options.errorLog ?? Log.error;
   const files = WorkspacePaths.files(root);
-  await mkdir(files.local, { recursive: true, mode: 0o700 });
-  const lock = await Lock.acquire(files.lock);
+  let lock: Lock.Acquired;
+  try {
+    await mkdir(files.local, { recursive: true, mode: 0o700 });
+    lock = await Lock.acquire(files.lock);
+  } catch (err) {
+    return { ok: false, error: `the service could not start: ${Log.message(err)}` };
+  }
   if (!lock.ok) {
     return {
       ok: false,
