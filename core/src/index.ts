@@ -16,3 +16,4 @@ export * as ThreadTranscript from "./thread/transcript.js";
 export * as MemoryRedact from "./memory/redact.js";
 export * as Permission from "./permission/index.js";
 export * as Wildcard from "./permission/wildcard.js";
+export * as KezRoutines from "./workspace/routines.js";
