@@ -17,3 +17,5 @@ export * as MemoryRedact from "./memory/redact.js";
 export * as Permission from "./permission/index.js";
 export * as Wildcard from "./permission/wildcard.js";
 export * as KezRoutines from "./workspace/routines.js";
+export * as ChatSecrets from "./memory/chat-secrets.js";
+export * as MemoryReject from "./memory/reject.js";
