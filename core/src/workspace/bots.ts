@@ -1,6 +1,7 @@
 import { z } from "zod";
+import { Rule } from "../permission/rules.js";
+import { match } from "../permission/wildcard.js";
 import { BOT_NAME, BOT_NAME_RULE } from "./bots/name.js";
-import { Folders, wildcard } from "./bots/rules.js";
 import * as KezRepos from "./repos.js";
 import { readYaml } from "./schema.js";
 
@@ -62,7 +63,7 @@ export const SkillGrant = z.looseObject({
     .optional(),
   methods: z.array(text1).max(50).optional(),
   revoked: z.array(text1).max(200).optional(),
-  folders: Folders.optional(),
+  folders: Rule.shape.folders,
   approved: z.string().optional(),
   with: z.string().min(1).max(120).optional(),
 });
@@ -326,7 +327,7 @@ export function siteGrant(given: Pick<Grants, "sites">, pageOriginText: string):
   if (origin(pageOriginText) === pageOriginText) {
     const wild = given.sites.find(
       (site) =>
-        site.origin !== ANY_SITE && site.origin.includes("*") && wildcard(pageOriginText, site.origin),
+        site.origin !== ANY_SITE && site.origin.includes("*") && match(pageOriginText, site.origin, "posix"),
     );
     if (wild) return wild;
   }
