@@ -1,7 +1,8 @@
 import { z } from "zod";
 
-// The permission rule format as files write it. Kept here until the permission
-// namespace exports its own; then these three names become re-exports of it.
+// An early copy of the permission rule format, still imported from here by the Worker
+// prompt compiler. The permission namespace owns the format; new code imports it there,
+// and this file becomes a re-export once its last importer has moved.
 
 export const SKILL_RULE_ISSUE =
   "skill approvals belong to a Bot: approve the skill in the Bot's Sources → Repo skills";

@@ -159,6 +159,10 @@ describe("workspace", () => {
       "name: H\nschemaVersion: 1\ndefaults:\n  permission:\n    - { permission: cmd }\n",
       /^workspace\.yaml defaults\.permission\.0\.pattern: /,
     ],
+    [
+      "name: H\nschemaVersion: 1\ndefaults:\n  permission:\n    - { permission: cmd, pattern: x, action: allow, digest: d }\n    - { permission: cmd, pattern: x, action: maybe }\n",
+      /^workspace\.yaml defaults\.permission\.1\.action: /,
+    ],
   ])("%j fails", (text, error) => {
     expect(workspace(text)).toMatchObject({ ok: false, error });
   });

@@ -1,7 +1,7 @@
 import { type ZodError, type ZodType, z } from "zod";
+import { FileRules, Rule } from "../../permission/rules.js";
 import { issuePath, readYaml, textList } from "../schema.js";
 import type { Kind } from "./locations.js";
-import { FileRules, Rule } from "./rules.js";
 
 /** YAML may hand back a timestamp as a date; the record always holds its ISO text. */
 const dateTime = z.preprocess(
@@ -15,6 +15,7 @@ const whole = z.number().int().nonnegative();
 const positive = z.number().int().positive();
 const options = z.record(z.string(), z.unknown());
 
+/** A rule as files write it; the permission namespace owns its format. */
 export const PermissionRule = Rule;
 export type PermissionRule = Rule;
 
