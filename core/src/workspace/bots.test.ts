@@ -172,7 +172,7 @@ describe("grants", () => {
           ],
           connections: ["gmail", { name: "gh", tools: ["read"] }],
           channels: ["telegram:owner", "slack:C1"],
-          projects: ["p", "p"],
+          projects: ["p", "p", "..", "a/b"],
         })}`,
       ),
       KezBots.SANDBOX,
@@ -184,6 +184,8 @@ describe("grants", () => {
     ]);
     expect(grants.diagnostics).toEqual([
       'sources.sites: "notasite" is not an origin (write it as https://example.com)',
+      'sources.projects: ".." is not a project name',
+      'sources.projects: "a/b" is not a project name',
     ]);
     expect(grants.connections).toEqual([{ name: "gmail" }, { name: "gh", tools: ["read"] }]);
     expect(grants.channels).toEqual(["telegram:owner", "slack:owner", "slack:C1"]);
@@ -312,6 +314,8 @@ describe("skill grants", () => {
     expect(KezBots.skillGrant({ skills: [star, named] }, "site", "y")).toBe(star);
     expect(KezBots.skillFolders(named, "p")).toEqual(["repo:site", "projects/p", "/tmp"]);
     expect(KezBots.skillFolders(named)).toEqual(["repo:site", "/tmp"]);
+    expect(KezBots.skillFolders(named, "..")).toEqual(["repo:site", "/tmp"]);
+    expect(KezBots.skillFolders(named, "a/../../b")).toEqual(["repo:site", "/tmp"]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { WorkspacePaths } from "@kez/store";
 import { z } from "zod";
 import { Rule } from "../permission/rules.js";
 import { match } from "../permission/wildcard.js";
@@ -310,7 +311,13 @@ export function grants(
   return {
     connections,
     sites,
-    projects: unique(sources?.projects ?? []),
+    projects: unique(
+      (sources?.projects ?? []).filter((project) => {
+        if (projectName(project)) return true;
+        diagnostics.push(`sources.projects: "${project}" is not a project name`);
+        return false;
+      }),
+    ),
     channels: unique([...owners.map((provider) => `${provider}:owner`), ...(sources?.channels ?? [])]),
     skills: [...(sources?.skills ?? [])],
     diagnostics,
@@ -384,10 +391,15 @@ export function skillGrant(
   );
 }
 
+/** A project is one safe folder under `projects`, so `..` can never widen what it reaches. */
+function projectName(project: string): boolean {
+  return !project.includes("/") && WorkspacePaths.safeName(project);
+}
+
 export function skillFolders(grant: SkillGrant, project?: string | null): string[] {
   return unique([
-    `repo:${grant.repo}`,
-    ...(project ? [`projects/${project}`] : []),
+    ...(KezRepos.valid(grant.repo) ? [`repo:${grant.repo}`] : []),
+    ...(project && projectName(project) ? [`projects/${project}`] : []),
     ...(grant.folders ?? []),
   ]);
 }
