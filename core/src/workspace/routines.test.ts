@@ -172,6 +172,11 @@ describe("next and due", () => {
   it("skips broken schedules instead of failing", () => {
     expect(KezRoutines.next({ schedules: ["nope", "0 9 * * *"] }, at - 1)).toBe(at);
     expect(KezRoutines.due({ schedules: ["* * * * * *"] }, 0, at)).toBeUndefined();
+    for (const bad of [Number.NaN, Number.POSITIVE_INFINITY, 8.64e15, -8.64e15]) {
+      expect(KezRoutines.next(daily, bad)).toBeUndefined();
+      expect(KezRoutines.due(daily, 0, bad)).toBeUndefined();
+    }
+    expect(KezRoutines.due(daily, Number.NEGATIVE_INFINITY, at)).toBe(at);
   });
 });
 

@@ -142,12 +142,33 @@ function cron(expression: string, timezone: string): { job: Cron } | { error: st
 function latest(job: Cron, now: number): number | undefined {
   // The reader counts a fire earlier in the same second as the reference, so look a second
   // ahead and keep the first fire that is not after `now`.
-  for (const run of job.previousRuns(2, new Date(now + 1000))) if (run.getTime() <= now) return run.getTime();
-  return undefined;
+  return attempt(() => {
+    for (const run of job.previousRuns(2, new Date(now + 1000)))
+      if (run.getTime() <= now) return run.getTime();
+    return undefined;
+  });
+}
+
+function following(job: Cron, after: number): number | undefined {
+  return attempt(() => job.nextRun(new Date(after))?.getTime());
+}
+
+/** The reader throws on instants at the edge of the date range; those have no fire. */
+function attempt(read: () => number | undefined): number | undefined {
+  try {
+    return read();
+  } catch {
+    return undefined;
+  }
+}
+
+/** Instants the date type can hold with a second to spare. */
+function instant(ms: number): boolean {
+  return Number.isFinite(ms) && Math.abs(ms) <= 8.64e15 - 1000;
 }
 
 /** A fixed instant to ask from, so whether a schedule ever fires does not hang on the clock. */
-const SINCE_EPOCH = new Date(0);
+const SINCE_EPOCH = 0;
 
 export function check(routine: Trigger): string | undefined {
   const schedules = routine.schedules ?? [];
@@ -164,13 +185,14 @@ export function check(routine: Trigger): string | undefined {
   for (const expression of schedules) {
     const read = cron(expression, timezone);
     if ("error" in read) return read.error;
-    if (read.job.nextRun(SINCE_EPOCH) === null)
+    if (following(read.job, SINCE_EPOCH) === undefined)
       return `"${expression}": no date matches it, so it never fires`;
   }
   return undefined;
 }
 
 export function next(routine: Trigger, after: number): number | undefined {
+  if (!instant(after)) return undefined;
   const timezone = zone(routine.timezone);
   if (routine.once !== undefined) {
     const at = onceAt(routine.once, timezone);
@@ -180,13 +202,14 @@ export function next(routine: Trigger, after: number): number | undefined {
   for (const expression of routine.schedules ?? []) {
     const read = cron(expression, timezone);
     if ("error" in read) continue;
-    const at = read.job.nextRun(new Date(after))?.getTime();
+    const at = following(read.job, after);
     if (at !== undefined && at > after && (earliest === undefined || at < earliest)) earliest = at;
   }
   return earliest;
 }
 
 export function due(routine: Trigger, since: number, now: number): number | undefined {
+  if (!instant(now) || Number.isNaN(since)) return undefined;
   const timezone = zone(routine.timezone);
   if (routine.once !== undefined) {
     const at = onceAt(routine.once, timezone);
