@@ -275,8 +275,8 @@ group("compile: front matter", () => {
     const result = compile("Line.", known, { base });
     expect(result.data["permission"]).toEqual([]);
     expect(result.issues.map((i) => i.line)).toEqual([1, 1, 1, 1]);
-    expect(result.issues[0]!.message).toMatch(
-      /^The Worker file's permission rule 1 isn't valid \(action: .+\); edit the file instead$/,
+    expect(result.issues[0]!.message).toBe(
+      'The Worker file\'s permission rule 1 isn\'t valid (action: must be "allow", "ask" or "deny"); edit the file instead',
     );
     expect(result.issues[1]!.message).toBe(
       "The Worker file limits running commands to a folder with a backtick in its name, which a prompt line can't hold; edit the file instead",
@@ -284,8 +284,8 @@ group("compile: front matter", () => {
     expect(result.issues[2]!.message).toBe(
       "The Worker file's permission rule 3 isn't valid (skill approvals belong to a Bot: approve the skill in the Bot's Sources → Repo skills); edit the file instead",
     );
-    expect(result.issues[3]!.message).toMatch(
-      /^The Worker file's permission rule 4 isn't valid \(Invalid input/,
+    expect(result.issues[3]!.message).toBe(
+      "The Worker file's permission rule 4 isn't valid (must be a rule: a record with permission, pattern and action); edit the file instead",
     );
   });
 });

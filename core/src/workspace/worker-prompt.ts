@@ -1,5 +1,5 @@
 import { cut } from "../memory/text.js";
-import { Rule, SKILL_RULE_ISSUE } from "./objects/rules.js";
+import { parseRules, Rule, SKILL_RULE_ISSUE } from "../permission/rules.js";
 
 export type { Rule };
 
@@ -524,18 +524,10 @@ function textList(value: unknown): string[] {
   return [];
 }
 
-/** The file's rules as Part of a Worker layer reads them; any fault makes the whole list empty. */
-function fileRules(value: unknown): Rule[] {
-  if (!Array.isArray(value)) return [];
-  const kept = value.filter((item) => !(isRecord(item) && ("skill" in item || "digest" in item)));
-  const parsed = Rule.array().safeParse(kept);
-  return parsed.success ? parsed.data : [];
-}
-
 export function describe(file: Record<string, unknown>, body: string): string[] {
   const skills = textList(file["skills"]);
   const subagents = textList(file["subagents"]);
-  const rules = fileRules(file["permission"]);
+  const rules = parseRules(file["permission"]).rules;
   const connections = rules.flatMap((rule) => {
     const m = rule.pattern === "*" ? CONNECTION_PERMISSION.exec(rule.permission) : null;
     return m ? [m[1]!] : [];
