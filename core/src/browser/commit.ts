@@ -1,3 +1,4 @@
+import { localHost } from "../workspace/bots.js";
 import { chord } from "./keys.js";
 
 export const PERMISSION = "browser_commit";
@@ -239,7 +240,6 @@ export function where(verdict: WebCommit): string {
   return parts.join(" · ");
 }
 
-const LOCAL_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 const INPUT_ROLES = new Set(["textbox", "searchbox", "combobox"]);
 const LOOKUP_WORDS = /search|find|filter|query|jump to|go to/;
 const DELIVERY_WORDS = /send|post|comment|reply|respond|submit|share|publish|tweet/;
@@ -248,7 +248,7 @@ const DELIVERY_WORDS = /send|post|comment|reply|respond|submit|share|publish|twe
 export function delivers(action: Action): boolean {
   const page = url(action.url);
   if (!page || (page.protocol !== "http:" && page.protocol !== "https:")) return false;
-  if (LOCAL_HOSTS.has(page.hostname)) return false;
+  if (localHost(page.hostname)) return false;
   const press = action.press;
   if (press !== undefined && !submitKey(press)) return false;
   const role = normal(action.target?.role);
