@@ -94,7 +94,8 @@ export interface Span {
   end: number;
 }
 
-type Scanner = (text: string) => Span[];
+/** Matches as flat [start, end, start, end, ...] pairs: cheap to build for huge inputs. */
+type Scanner = (text: string) => number[];
 
 const isAsciiLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 const isDigit = (c: number) => c >= 48 && c <= 57;
@@ -139,8 +140,8 @@ function codePointBefore(text: string, index: number): number | undefined {
 function regexScanner(pattern: RegExp): Scanner {
   const global = new RegExp(pattern.source, pattern.flags + "g");
   return (text) => {
-    const out: Span[] = [];
-    for (const m of text.matchAll(global)) out.push({ start: m.index, end: m.index + m[0].length });
+    const out: number[] = [];
+    for (const m of text.matchAll(global)) out.push(m.index, m.index + m[0].length);
     return out;
   };
 }
@@ -167,7 +168,7 @@ const scanJwt: Scanner = (text) => {
       }
     }
     if (end >= 0) {
-      out.push({ start: k, end });
+      out.push(k, end);
       from = end;
     } else {
       // Every later "eyJ" inside this run meets the same dot and fails the same way.
@@ -188,7 +189,7 @@ const scanPem: Scanner = (text) => {
     end.lastIndex = begin.lastIndex;
     const e = end.exec(text);
     const stop = e ? end.lastIndex : text.length;
-    out.push({ start: b.index, end: stop });
+    out.push(b.index, stop);
     if (stop >= text.length) return out;
     begin.lastIndex = stop;
   }
@@ -271,7 +272,7 @@ function assignmentScanner(rule: AssignmentRule): Scanner {
         while (start > floor && isNameChar(text.charCodeAt(start - 1))) start--;
         if (start > last && isQuote(text.charCodeAt(start - 1))) start--;
       }
-      out.push({ start, end });
+      out.push(start, end);
       last = end;
       keyword.lastIndex = end;
     }
@@ -296,18 +297,27 @@ const SCANNERS = new Map<RegExp, Scanner>([
 ]);
 
 /** Assignments that begin at a strong keyword (no name part before it), for chat messages. */
-export const scanKeywordAssignments: Scanner = assignmentScanner({
-  keyword: STRONG_KEYWORD,
-  value: "any",
-  lead: false,
-});
+const keywordAssignments = assignmentScanner({ keyword: STRONG_KEYWORD, value: "any", lead: false });
+export function scanKeywordAssignments(text: string): Span[] {
+  return pairs(keywordAssignments(text));
+}
 
 /**
  * Every non-overlapping match of `pattern` in `text`, left to right. The system's own
  * patterns use their linear scanners; any other RegExp is scanned with a global copy.
  */
 export function matches(pattern: RegExp, text: string): Span[] {
+  return pairs(scan(pattern, text));
+}
+
+function scan(pattern: RegExp, text: string): number[] {
   return (SCANNERS.get(pattern) ?? regexScanner(pattern))(text);
+}
+
+function pairs(flat: readonly number[]): Span[] {
+  const out: Span[] = [];
+  for (let i = 0; i < flat.length; i += 2) out.push({ start: flat[i]!, end: flat[i + 1]! });
+  return out;
 }
 
 // ---------------------------------------------------------------------------
@@ -348,8 +358,8 @@ function credentials(candidate: string): string | undefined {
 }
 
 /** URL candidates: a scheme of letters, digits, "+", "." and "-", then "://", to the next blank. */
-function urlCandidates(text: string): Span[] {
-  const out: Span[] = [];
+function urlCandidates(text: string): number[] {
+  const out: number[] = [];
   let from = 0;
   for (;;) {
     const k = text.indexOf("://", from);
@@ -367,31 +377,34 @@ function urlCandidates(text: string): Span[] {
     }
     let end = k + 3;
     while (end < text.length && !isSpace(text.charCodeAt(end))) end++;
-    out.push({ start, end });
+    out.push(start, end);
     from = end;
   }
 }
 
 /** Spans of URL credentials (without their "@"). */
-function urlCredentials(text: string): Span[] {
-  const out: Span[] = [];
-  for (const { start, end } of urlCandidates(text)) {
+function urlCredentials(text: string): number[] {
+  const out: number[] = [];
+  const candidates = urlCandidates(text);
+  for (let i = 0; i < candidates.length; i += 2) {
+    const start = candidates[i]!;
+    const end = candidates[i + 1]!;
     const candidate = text.slice(start, end);
     const user = credentials(candidate);
     if (user === undefined) continue;
     const at = candidate.indexOf(user + "@");
-    if (at >= 0) out.push({ start: start + at, end: start + at + user.length });
+    if (at >= 0) out.push(start + at, start + at + user.length);
   }
   return out;
 }
 
-function splice(text: string, spans: readonly Span[], marker: string): string {
+function splice(text: string, spans: readonly number[], marker: string): string {
   if (spans.length === 0) return text;
   const parts: string[] = [];
   let at = 0;
-  for (const { start, end } of spans) {
-    parts.push(text.slice(at, start), marker);
-    at = end;
+  for (let i = 0; i < spans.length; i += 2) {
+    parts.push(text.slice(at, spans[i]!), marker);
+    at = spans[i + 1]!;
   }
   parts.push(text.slice(at));
   return parts.join("");
@@ -405,29 +418,28 @@ export function uri(text: string): string {
 // ---------------------------------------------------------------------------
 // Redaction with the original positions kept
 
-interface Mark {
-  /** Position of the marker in the current text. */
-  at: number;
-  /** Range of the original text it stands for. */
-  from: number;
-  to: number;
-}
-
+/**
+ * The current text and, for each marker in it, the range of the original text it
+ * stands for. Kept in parallel number arrays: a hostile input can hold a million.
+ */
 class Redaction {
   text: string;
-  marks: Mark[] = [];
+  /** Position of each marker in the current text. */
+  at: number[] = [];
+  from: number[] = [];
+  to: number[] = [];
   constructor(text: string) {
     this.text = text;
   }
 
-  /** Index of the last mark whose marker starts at or before `p`. */
+  /** Index of the last marker that starts at or before `p`. */
   private markAt(p: number): number {
     let lo = 0;
-    let hi = this.marks.length - 1;
+    let hi = this.at.length - 1;
     let found = -1;
     while (lo <= hi) {
       const mid = (lo + hi) >> 1;
-      if (this.marks[mid]!.at <= p) {
+      if (this.at[mid]! <= p) {
         found = mid;
         lo = mid + 1;
       } else hi = mid - 1;
@@ -438,36 +450,47 @@ class Redaction {
   private origin(p: number, side: "start" | "end"): number {
     const index = this.markAt(side === "end" ? p - 1 : p);
     if (index < 0) return p;
-    const mark = this.marks[index]!;
-    const markerEnd = mark.at + MARKER.length;
-    if (side === "start" ? p < markerEnd : p <= markerEnd) return side === "start" ? mark.from : mark.to;
-    return mark.to + (p - markerEnd);
+    const markerEnd = this.at[index]! + MARKER.length;
+    if (side === "start" ? p < markerEnd : p <= markerEnd)
+      return side === "start" ? this.from[index]! : this.to[index]!;
+    return this.to[index]! + (p - markerEnd);
   }
 
-  replace(spans: readonly Span[]): void {
+  replace(spans: readonly number[]): void {
     if (spans.length === 0) return;
-    const next: Mark[] = [];
+    const at: number[] = [];
+    const from: number[] = [];
+    const to: number[] = [];
+    const keep = (m: number, shift: number) => {
+      at.push(this.at[m]! + shift);
+      from.push(this.from[m]!);
+      to.push(this.to[m]!);
+    };
     let shift = 0;
     let m = 0;
-    for (const { start, end } of spans) {
-      while (m < this.marks.length && this.marks[m]!.at + MARKER.length <= start) {
-        const mark = this.marks[m++]!;
-        next.push({ ...mark, at: mark.at + shift });
-      }
-      next.push({ at: start + shift, from: this.origin(start, "start"), to: this.origin(end, "end") });
-      while (m < this.marks.length && this.marks[m]!.at < end) m++;
+    const count = this.at.length;
+    for (let i = 0; i < spans.length; i += 2) {
+      const start = spans[i]!;
+      const end = spans[i + 1]!;
+      while (m < count && this.at[m]! + MARKER.length <= start) keep(m++, shift);
+      at.push(start + shift);
+      from.push(this.origin(start, "start"));
+      to.push(this.origin(end, "end"));
+      while (m < count && this.at[m]! < end) m++;
       shift += MARKER.length - (end - start);
     }
-    for (; m < this.marks.length; m++) next.push({ ...this.marks[m]!, at: this.marks[m]!.at + shift });
+    while (m < count) keep(m++, shift);
     this.text = splice(this.text, spans, MARKER);
-    this.marks = next;
+    this.at = at;
+    this.from = from;
+    this.to = to;
   }
 }
 
 function run(text: string, patterns: readonly RegExp[], urls: boolean): Redaction {
   const redaction = new Redaction(typeof text === "string" ? text : String(text ?? ""));
   if (urls) redaction.replace(urlCredentials(redaction.text));
-  for (const pattern of patterns) redaction.replace(matches(pattern, redaction.text));
+  for (const pattern of patterns) redaction.replace(scan(pattern, redaction.text));
   return redaction;
 }
 
@@ -481,7 +504,8 @@ export function text(input: string): string {
  * Callers that highlight or mask secrets in place use these.
  */
 export function find(input: string): Span[] {
-  return run(input, PATTERNS, true).marks.map(({ from, to }) => ({ start: from, end: to }));
+  const { from, to } = run(input, PATTERNS, true);
+  return from.map((start, i) => ({ start, end: to[i]! }));
 }
 
 /** The text with every match of each given pattern, in order, replaced by the marker. */
@@ -493,7 +517,7 @@ export function replace(input: string, patterns: readonly RegExp[]): string {
 export function has(input: string): boolean {
   if (typeof input !== "string" || input === "") return false;
   if (urlCredentials(input).length > 0) return true;
-  return PATTERNS.some((pattern) => matches(pattern, input).length > 0);
+  return PATTERNS.some((pattern) => scan(pattern, input).length > 0);
 }
 
 // ---------------------------------------------------------------------------
