@@ -1,1 +1,2 @@
 export {};
+export * as ShellPath from "./shell-path/index.js";
