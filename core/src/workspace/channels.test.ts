@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import * as KezChannels from "./channels.js";
 
@@ -154,6 +155,22 @@ describe("chunks", () => {
     const pieces = KezChannels.chunks(text, 10);
     expect(pieces).toEqual(["x".repeat(9), `😀${"y".repeat(5)}`]);
     expect(KezChannels.chunks("😀😀", 1)).toEqual(["😀", "😀"]);
+  });
+
+  it("keeps every character but the white space at the cuts, in pieces within the size", () => {
+    const unit = fc.constantFrom("a", "b", " ", "\n", "😀", "é");
+    fc.assert(
+      fc.property(fc.array(unit, { maxLength: 300 }), fc.integer({ min: 2, max: 40 }), (units, max) => {
+        const text = units.join("");
+        const pieces = KezChannels.chunks(text, max);
+        const squeeze = (value: string) => value.replace(/\s+/g, "");
+        expect(squeeze(pieces.join(""))).toBe(squeeze(text));
+        for (const piece of pieces) {
+          expect(piece.length).toBeLessThanOrEqual(max);
+          expect(piece).not.toMatch(/^\s|\s$|[\ud800-\udbff]$|^[\udc00-\udfff]/);
+        }
+      }),
+    );
   });
 
   it("refuses a size that could never finish", () => {
