@@ -40,3 +40,5 @@ export * as KezConnections from "./workspace/connections.js";
 export * as HttpRequest from "./workspace/http.js";
 export * as Compaction from "./workspace/compaction.js";
 export * as KezTeach from "./computer/teach.js";
+export * as MemoryMarkdown from "./memory/markdown.js";
+export * as MemorySchema from "./memory/schema.js";
