@@ -42,3 +42,4 @@ export * as Compaction from "./workspace/compaction.js";
 export * as KezTeach from "./computer/teach.js";
 export * as MemoryMarkdown from "./memory/markdown.js";
 export * as MemorySchema from "./memory/schema.js";
+export * as WorkerBrief from "./workspace/worker-brief.js";
