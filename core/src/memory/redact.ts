@@ -153,7 +153,7 @@ function runEnd(text: string, from: number, test: (c: number) => boolean): numbe
 }
 
 const scanJwt: Scanner = (text) => {
-  const out: Span[] = [];
+  const out: number[] = [];
   let from = 0;
   for (;;) {
     const k = text.indexOf("eyJ", from);
@@ -180,7 +180,7 @@ const scanJwt: Scanner = (text) => {
 const PEM_BEGIN = /-----BEGIN [A-Z ]*PRIVATE KEY-----/g;
 const PEM_END = /-----END [A-Z ]*PRIVATE KEY-----/g;
 const scanPem: Scanner = (text) => {
-  const out: Span[] = [];
+  const out: number[] = [];
   const begin = new RegExp(PEM_BEGIN);
   const end = new RegExp(PEM_END);
   for (;;) {
@@ -237,7 +237,7 @@ const SPACED_KEYWORD_LEAD = 8;
 
 function assignmentScanner(rule: AssignmentRule): Scanner {
   return (text) => {
-    const out: Span[] = [];
+    const out: number[] = [];
     const keyword = new RegExp(rule.keyword);
     let last = 0;
     for (;;) {
