@@ -61,7 +61,9 @@ describe("parse", () => {
     ["", "empty expression", 0],
     [" \t\n", "empty expression", 0],
   ])("%j fails with %j", (text, error, at) => {
-    expect(parse(text)).toEqual({ ok: false, error, at });
+    const result = parse(text);
+    expect(result).toEqual({ ok: false, error });
+    expect(!result.ok && result.at).toBe(at);
   });
 
   it("gives an error or a result, never a stack overflow, for huge inputs", () => {

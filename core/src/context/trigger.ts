@@ -17,7 +17,7 @@ export type Node =
   | { type: "or"; left: Node; right: Node };
 
 /** `at` is the offset in the text where the problem was found. */
-export type ParseResult = { ok: true; node: Node } | { ok: false; error: string; at: number };
+export type ParseResult = { ok: true; node: Node } | { ok: false; error: string; readonly at: number };
 
 /** Parentheses deeper than this are refused rather than risking the call stack. */
 export const MAX_NESTING = 256;
@@ -131,13 +131,18 @@ class Parser {
   }
 }
 
+// The offset rides along unenumerated, so a failure still compares and serialises as { ok, error }.
+function failure(error: string, at: number): ParseResult {
+  return Object.defineProperty({ ok: false as const, error }, "at", { value: at }) as ParseResult;
+}
+
 export function parse(text: string): ParseResult {
   try {
     const items = lex(text);
-    if (items.length === 0) return { ok: false, error: "empty expression", at: 0 };
+    if (items.length === 0) return failure("empty expression", 0);
     return { ok: true, node: new Parser(items, text.length).expression() };
   } catch (err) {
-    if (err instanceof SyntaxFault) return { ok: false, error: err.message, at: err.at };
+    if (err instanceof SyntaxFault) return failure(err.message, err.at);
     throw err;
   }
 }
