@@ -1,5 +1,6 @@
 // Bundles the kezwork program into one file, dist/kezwork.mjs, which the desktop host runs as its service.
 
+import { chmod } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
