@@ -119,9 +119,9 @@ const PERMISSION_WORDING = [
   "## Permission wording",
   'Start each permission line with "Ask before", "Always allow" or "Never", then name one of these:',
   ...WorkerPrompt.CAPABILITIES.map((c) => `- ${c.doing}`),
-  "A permission line may also name an @connection from this catalog, or a tool in backticks " +
-    '("Ask before `webfetch` on `https://news.example.com/*`."). To limit running commands to folders, ' +
-    'end the line with them in backticks ("Always allow running commands in `repo:acme`.").',
+  "Other targets are an @connection from this catalog or a tool in backticks " +
+    '("Ask before `webfetch` on `https://news.example.com/*`."), and running commands can be limited to folders ' +
+    'by ending the line with them in backticks ("Always allow running commands in `repo:acme`.").',
   "",
 ].join("\n");
 
