@@ -43,6 +43,8 @@ export * as KezTeach from "./computer/teach.js";
 export * as MemoryMarkdown from "./memory/markdown.js";
 export * as MemorySchema from "./memory/schema.js";
 export * as WorkerBrief from "./workspace/worker-brief.js";
+export * as SkillMethods from "./workspace/skill-methods.js";
 export * as MemoryTopics from "./memory/topics.js";
 export * as MemoryInventory from "./memory/inventory.js";
 export * as KezSearch from "./workspace/search.js";
+export * as KezSources from "./workspace/sources.js";
