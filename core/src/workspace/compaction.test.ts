@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   bytes,
@@ -88,6 +89,31 @@ describe("rollup", () => {
     expect(fallback.kept.map((e) => e.text)).toEqual([e3]);
     expect(fallback.slimBody).toContain("1 most recent kept below.");
     expect(rollup({ ...input, budget: budget - 1 }).kept).toEqual([]);
+  });
+
+  it("keeps the longest tail of entries that fits the budget", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.string({ maxLength: 30 }), { minLength: 3, maxLength: 30 }),
+        fc.nat({ max: 1500 }),
+        (texts, budget) => {
+          const entry = (t: string, i: number) => `- <${i}> ${t.replace(/[\n<]/g, " ")}\n`;
+          const body = `# Doc\n\n## Log\n${texts.map(entry).join("")}`;
+          const result = rollup({ ...input, body, budget });
+          const k = result.kept.length;
+          if (k > 0) expect(bytes(result.slimBody)).toBeLessThanOrEqual(budget);
+          if (k < texts.length) {
+            const more = rollup({
+              ...input,
+              body,
+              budget: 1e9,
+              boundary: { keepFrom: `<${texts.length - k - 1}>` },
+            });
+            expect(more.kept.length === k + 1 && bytes(more.slimBody) > budget).toBe(true);
+          }
+        },
+      ),
+    );
   });
 
   it.each([

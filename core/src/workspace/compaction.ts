@@ -158,6 +158,21 @@ function titleCase(name: string): string {
     .join(" ");
 }
 
+/**
+ * The most entries, counted from the end, that fit; 0 when not even one does. From one kept
+ * entry upwards the slim body only grows, so a binary search finds what a count-down would.
+ */
+function largestFittingTail(total: number, fits: (from: number) => boolean): number {
+  let low = 0;
+  let high = total;
+  while (low < high) {
+    const k = Math.ceil((low + high) / 2);
+    if (fits(total - k)) low = k;
+    else high = k - 1;
+  }
+  return low;
+}
+
 /** Throws when there is no log to roll up or when the result would lose or reorder a byte. */
 export function rollup(input: RollupInput): RollupResult {
   const { body, name, sourceRef, sourceId, budget, boundary = {} } = input;
@@ -186,17 +201,9 @@ export function rollup(input: RollupInput): RollupResult {
     list.map((section, i) => (i === dominant.index ? slimSection(kept) : section.text)).join("");
   const fits = (from: number) => bytes(slimBody(entries.slice(from))) <= budget;
 
-  let from = entries.length;
   const anchor = boundary.keepFrom ? entries.findIndex((e) => e.includes(boundary.keepFrom!)) : -1;
-  if (anchor >= 0 && fits(anchor)) from = anchor;
-  else {
-    for (let k = entries.length; k >= 0; k--) {
-      if (fits(entries.length - k)) {
-        from = entries.length - k;
-        break;
-      }
-    }
-  }
+  const from =
+    anchor >= 0 && fits(anchor) ? anchor : entries.length - largestFittingTail(entries.length, fits);
 
   const kept = entries.slice(from);
   const archived = entries.slice(0, from);

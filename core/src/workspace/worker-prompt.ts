@@ -160,8 +160,8 @@ const FOLDER_ENDING = /\s+in\s+(`[^`]*`(?:\s*(?:,\s*and|,|and)\s*`[^`]*`)*)\s*(?
 const ON = /^\s+on\s+$/i;
 const FOLDER_WORDS_RAW = /\bin\s+`/i;
 const FOLDER_WORDS = /(?:^|\s)(?:\/|~\/|\.\/|\.\.\/)|repo:|\b(?:folder|folders|directory|directories)\b/i;
-const HANDOFF =
-  /\b(?:hand|hands|handing|pass|passes|passing|delegate|delegates|delegating|give)\b.*\bbots?\b/i;
+const HAND_WORD = /\b(?:hand|hands|handing|pass|passes|passing|delegate|delegates|delegating|give)\b/i;
+const BOT_WORD = /\bbots?\b/i;
 const ANY_BOT = /\b(?:any|all|every)(?:\s+of)?(?:\s+(?:my|the))?\s+bots?\b/i;
 const CONNECTION_PERMISSION = /^([A-Za-z0-9][A-Za-z0-9_-]*)_\*$/;
 
@@ -442,7 +442,8 @@ export function compile(prompt: string, known: Known, options: Options = {}): Co
     }
 
     const text = prose(line);
-    if (HANDOFF.test(text)) {
+    const hand = HAND_WORD.exec(text);
+    if (hand && BOT_WORD.test(text.slice(hand.index + hand[0].length))) {
       if (/\bworkspace\b/i.test(text)) bots = "workspace";
       else if (/\bprojects?\b/i.test(text)) bots ??= "project";
       else if (ANY_BOT.test(text)) bots = "workspace";
