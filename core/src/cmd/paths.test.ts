@@ -1,3 +1,4 @@
+// biome-ignore-all lint/suspicious/noTemplateCurlyInString: these are shell texts, not templates
 import { describe, expect, it } from "vitest";
 import type { Place } from "./model.js";
 import {
@@ -28,7 +29,13 @@ const place: Place = {
   keys: [],
   dotenvUrls: {},
 };
-const windows: Place = { ...place, platform: "windows", home: "c:\\users\\me", free: ["c:\\work"], worktrees: [] };
+const windows: Place = {
+  ...place,
+  platform: "windows",
+  home: "c:\\users\\me",
+  free: ["c:\\work"],
+  worktrees: [],
+};
 const judged = { verdict: "allow" as const, signature: "cat", paths: [], unknown: false, directories: [] };
 
 describe("normal form", () => {
@@ -175,7 +182,9 @@ describe("Kez's state and other sensitive places", () => {
     );
     const earlier = withPaths({ ...judged, paths: ["/ws/.kez/x"] }, "/ws", ["a"], undefined, place);
     expect(earlier.verdict).toBe("allow");
-    expect(withPaths(judged, "/ws", ["/dev/null", "/dev/fd/__KEZ_SUB_0__"], undefined, place).paths).toEqual(["/ws"]);
+    expect(withPaths(judged, "/ws", ["/dev/null", "/dev/fd/__KEZ_SUB_0__"], undefined, place).paths).toEqual([
+      "/ws",
+    ]);
   });
 
   it.each([
