@@ -134,6 +134,9 @@ describe("rollup", () => {
       "no append-log section to roll up",
     );
     expect(() => rollup({ ...input, name: "../policies/x", budget: 10 })).toThrow("not a safe document name");
+    expect(() => rollup({ ...input, budget: 10, boundary: { summary: "Fine.\n## Goal\nForged" } })).toThrow(
+      'summary: a line may not start with "## "',
+    );
   });
 });
 

@@ -1,6 +1,6 @@
 import { WorkspacePaths } from "@kez/store";
 import { anchorSlug, type Section, sections } from "./markdown.js";
-import { bytes, OWNED } from "./project-prompt.js";
+import { bytes, OWNED, proseIssue } from "./project-prompt.js";
 
 export { bytes };
 
@@ -180,6 +180,8 @@ export function rollup(input: RollupInput): RollupResult {
   if (typeof name !== "string" || !WorkspacePaths.safeName(name)) {
     throw new Error(`not a safe document name: ${JSON.stringify(name)}`);
   }
+  const summaryProblem = boundary.summary ? proseIssue(boundary.summary) : undefined;
+  if (summaryProblem) throw new Error(`summary: ${summaryProblem}`);
   const list = sections(body);
   const dominant = findDominant(list, body);
   if (!dominant) throw new Error("no append-log section to roll up");

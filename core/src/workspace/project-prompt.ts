@@ -32,6 +32,13 @@ function fenceLeftOpen(text: string): boolean {
   return open;
 }
 
+/** Why a text written into a document would change its sections, if it would. */
+export function proseIssue(text: string): string | undefined {
+  if (SECTION_LINE.test(text)) return HEADING_LINE_ISSUE;
+  if (fenceLeftOpen(text)) return OPEN_FENCE_ISSUE;
+  return undefined;
+}
+
 function prose(max: number) {
   return z.preprocess(
     trim,
