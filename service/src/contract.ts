@@ -103,6 +103,11 @@ export const contract = {
   models: {
     choices: oc.output(ModelChoices),
   },
+  routines: {
+    list: oc
+      .input(z.object({ bot: z.string().min(1).optional() }).optional())
+      .output(z.array(RoutineSummary)),
+  },
   threads: {
     watch: oc.output(eventIterator(RunEvent)),
     get: oc

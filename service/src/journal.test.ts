@@ -37,7 +37,7 @@ describe("the run journal", () => {
       expect(seen.map((l) => l.type === "run_state" && l.state)).toEqual(["running"]);
       expect(bad).toHaveLength(1);
       expect(bad[0]?.[0]).toBe(2);
-      expect(bad[0]?.[1]).toMatch(/^state: /);
+      expect(bad[0]?.[1]).toMatch(/^thread t1 event rejected \(run_state\): state: /);
       appendFileSync(target, `${JSON.stringify({ ...event, state: "completed" }).slice(20)}\nnot json\n`);
       await follower.drain();
       expect(seen.map((l) => l.type === "run_state" && l.state)).toEqual(["running", "completed"]);

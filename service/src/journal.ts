@@ -1,6 +1,7 @@
 import { type FSWatcher, watch } from "node:fs";
 import { appendFile, mkdir, open, stat } from "node:fs/promises";
 import path from "node:path";
+import { ThreadEvents } from "@kez/core";
 import { WorkspacePaths } from "@kez/store";
 import { z } from "zod";
 
@@ -15,23 +16,15 @@ export function file(root: string): string {
   return WorkspacePaths.absolute(root, REF);
 }
 
-export const RUN_STATES = [
-  "queued",
-  "starting",
-  "running",
-  "waiting_input",
-  "waiting_takeover",
-  "completed",
-  "failed",
-  "cancelled",
-] as const;
-export const TRIGGERS = ["user", "routine", "wake", "delegate", "messaging"] as const;
-export const TERMINAL: readonly RunState[] = ["completed", "failed", "cancelled"];
+export const RUN_STATES = ThreadEvents.RunStates;
+export const TRIGGERS = ThreadEvents.Triggers;
+export const TERMINAL: readonly RunState[] = ThreadEvents.TERMINAL;
 
-export type RunState = (typeof RUN_STATES)[number];
-export type Trigger = (typeof TRIGGERS)[number];
+export type RunState = ThreadEvents.RunState;
+export type Trigger = ThreadEvents.Trigger;
 
-const envelope = {
+/** The envelope of a journal line; the rest of the line is the thread event's payload. */
+const Envelope = z.object({
   threadId: z.string().min(1),
   seq: z.number().int().positive().optional(),
   runId: z.string().min(1).optional(),
@@ -40,29 +33,12 @@ const envelope = {
   bot: z.string().min(1).optional(),
   /** The thread's title; the latest line that carries one wins. */
   title: z.string().optional(),
-};
+});
+export type Envelope = z.infer<typeof Envelope>;
 
-export const Line = z.discriminatedUnion("type", [
-  z.object({
-    ...envelope,
-    type: z.literal("run_state"),
-    state: z.enum(RUN_STATES),
-    trigger: z.enum(TRIGGERS).optional(),
-    error: z.string().optional(),
-  }),
-  z.object({
-    ...envelope,
-    type: z.literal("block"),
-    block: z.looseObject({ id: z.string().min(1), kind: z.string().min(1) }),
-  }),
-  z.object({
-    ...envelope,
-    type: z.literal("block_update"),
-    blockId: z.string().min(1),
-    patch: z.looseObject({}),
-  }),
-]);
-export type Line = z.infer<typeof Line>;
+export type Line = Envelope & ThreadEvents.Payload;
+/** A line as written: payload defaults may be left out. */
+export type LineInput = Envelope & ThreadEvents.PayloadInput;
 
 export type Parsed = { ok: true; line: Line } | { ok: false; error: string };
 
@@ -73,17 +49,27 @@ export function parse(text: string): Parsed {
   } catch (err) {
     return { ok: false, error: `not JSON (${(err as Error).message})` };
   }
-  const result = Line.safeParse(value);
-  if (result.success) return { ok: true, line: result.data };
-  return {
-    ok: false,
-    error: result.error.issues.map((i) => `${i.path.join(".") || "line"}: ${i.message}`).join("; "),
-  };
+  const envelope = Envelope.safeParse(value);
+  if (!envelope.success) {
+    return {
+      ok: false,
+      error: envelope.error.issues.map((i) => `${i.path.join(".") || "line"}: ${i.message}`).join("; "),
+    };
+  }
+  try {
+    // Every event passes the thread event check before it is stored, as from any other source.
+    const payload = ThreadEvents.check(envelope.data.threadId, value);
+    return { ok: true, line: { ...envelope.data, ...payload } };
+  } catch (err) {
+    return { ok: false, error: (err as Error).message };
+  }
 }
 
 /** Appends one event; lines of one write land whole, so several writers may share the file. */
-export async function append(root: string, line: Line): Promise<void> {
-  const checked = Line.parse(line);
+export async function append(root: string, line: LineInput): Promise<void> {
+  const parsed = parse(JSON.stringify(line));
+  if (!parsed.ok) throw new Error(parsed.error);
+  const checked = parsed.line;
   const target = file(root);
   await mkdir(path.dirname(target), { recursive: true });
   await appendFile(target, JSON.stringify(checked) + "\n", "utf8");

@@ -109,6 +109,49 @@ describe("kezwork daemon", () => {
     }
   });
 
+  it("lists Bots, routines with their last run, and model choices from the workspace's files", async () => {
+    const root = tempRoot();
+    await run(program, ["init", "--root", root]);
+    writeFileSync(`${root}/bots/scout.yaml`, "title: Scout\n");
+    writeFileSync(`${root}/routines/daily.md`, "---\nbot: scout\nschedules: '0 9 * * *'\n---\nSum up.\n");
+    writeFileSync(`${root}/routines/other.md`, "---\nbot: ops\nschedules: '0 9 * * *'\n---\nCheck.\n");
+    await Journal.append(root, {
+      type: "block",
+      threadId: "t9",
+      runId: "r9",
+      bot: "scout",
+      ts: "2026-03-01T09:00:00.000Z",
+      block: { id: "f1", kind: "routine_fired", routine: "daily", at: "2026-03-01T09:00:00.000Z" },
+    });
+    await Journal.append(root, {
+      type: "run_state",
+      threadId: "t9",
+      runId: "r9",
+      state: "failed",
+      trigger: "routine",
+      ts: "2026-03-01T09:01:00.000Z",
+    });
+    const { child, info } = await started(root);
+    try {
+      const rpc = client(info);
+      const [bots, routines, choices] = await Promise.all([
+        rpc.bots.list(),
+        rpc.routines.list({ bot: "scout" }),
+        rpc.models.choices(),
+      ]);
+      expect(bots).toEqual([
+        { name: "scout", ref: "bots/scout.yaml", title: "Scout", archived: false, worker: "researcher" },
+      ]);
+      expect(routines).toMatchObject([
+        { name: "daily", bot: "scout", enabled: true, lastRunId: "r9", lastStatus: "failed" },
+      ]);
+      expect(await rpc.routines.list({})).toHaveLength(2);
+      expect(choices.groups.map((g) => g.family)).toContain("kez");
+    } finally {
+      child.kill("SIGKILL");
+    }
+  });
+
   it("streams run events as they are recorded and answers threads.get", async () => {
     const root = tempRoot();
     await run(program, ["init", "--root", root]);

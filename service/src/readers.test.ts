@@ -3,7 +3,7 @@ import path from "node:path";
 import { KezObjects } from "@kez/core";
 import { describe, expect, it } from "vitest";
 import { defaultConfig } from "./init.js";
-import { bots, create, models } from "./readers.js";
+import { bots, create, models, routines } from "./readers.js";
 import { tempRoot } from "./testing/program.js";
 
 function workspace(files: Record<string, string>): string {
@@ -42,6 +42,30 @@ describe("workspace readers", () => {
       },
     ]);
     expect(await bots(tempRoot())).toEqual([]);
+  });
+
+  it("lists routines with their schedule, and a broken one as never enabled", async () => {
+    const root = workspace({
+      "routines/daily.md":
+        "---\nbot: scout\ntitle: Daily digest\nschedules: '0 9 * * 1-5'\n---\nSum up the inbox.\n",
+      "routines/cloudy.md": "---\nbot: scout\nrunsOn: cloud\nonce: '2030-01-01T09:00:00Z'\n---\nPing.\n",
+      "routines/empty.md": "---\nbot: scout\nschedules: '0 9 * * *'\n---\n",
+      "routines/broken.md": "---\ntitle: no bot\n---\nHello\n",
+    });
+    const list = await routines(root);
+    expect(list.map((r) => [r.name, r.enabled, r.runsOn, r.bot])).toEqual([
+      ["broken", false, "device", undefined],
+      ["cloudy", true, "cloud", "scout"],
+      ["daily", true, "device", "scout"],
+      ["empty", false, "device", "scout"],
+    ]);
+    expect(list.find((r) => r.name === "daily")).toMatchObject({
+      title: "Daily digest",
+      ref: "routines/daily.md",
+    });
+    expect(list.find((r) => r.name === "daily")?.schedule).toBeTruthy();
+    expect(list.find((r) => r.name === "broken")?.error).toMatch(/^bot: /);
+    expect(list.find((r) => r.name === "empty")?.error).toContain("instruction");
   });
 
   it("offers model groups with their payers from workspace.yaml", () => {

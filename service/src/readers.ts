@@ -1,7 +1,7 @@
 import { readdir, readFile } from "node:fs/promises";
-import { KezBots, KezObjects, Subscriptions } from "@kez/core";
+import { KezBots, KezObjects, KezRoutines, Subscriptions } from "@kez/core";
 import { WorkspacePaths } from "@kez/store";
-import type { BotSummary, ModelChoices } from "./contract.js";
+import type { BotSummary, ModelChoices, RoutineSummary } from "./contract.js";
 import type { Readers } from "./router.js";
 
 async function text(file: string): Promise<string | undefined> {
@@ -52,6 +52,35 @@ export async function bots(root: string): Promise<BotSummary[]> {
       worker: bot.worker,
       ...(bot.title !== undefined ? { title: bot.title } : {}),
       ...(bot.model !== undefined ? { model: bot.model } : {}),
+    });
+  }
+  return list;
+}
+
+export type Listed = Omit<RoutineSummary, "lastRunId" | "lastStatus">;
+
+/** Routine files; one that does not read is listed with its problem and never counts as enabled. */
+export async function routines(root: string): Promise<Listed[]> {
+  const list: Listed[] = [];
+  for (const file of await names(root, "routines")) {
+    const ref = `routines/${file}`;
+    if (KezRoutines.nameOf(ref) === undefined) continue;
+    const read = KezRoutines.read(ref, (await text(WorkspacePaths.absolute(root, ref))) ?? "");
+    if (!("name" in read)) continue;
+    const { name, routine, error } = read;
+    if (routine === undefined) {
+      list.push({ name, ref, enabled: false, runsOn: "device", error: error ?? "does not read" });
+      continue;
+    }
+    list.push({
+      name,
+      ref,
+      bot: routine.bot,
+      enabled: routine.enabled && error === undefined,
+      runsOn: routine.runsOn ?? "device",
+      schedule: KezRoutines.describe(routine),
+      ...(routine.title !== undefined ? { title: routine.title } : {}),
+      ...(error !== undefined ? { error } : {}),
     });
   }
   return list;
@@ -117,5 +146,6 @@ export function create(root: string): Readers {
     },
     bots: () => bots(root),
     models: async () => models(await config(root)),
+    routines: () => routines(root),
   };
 }

@@ -1,5 +1,11 @@
 import { implement, ORPCError } from "@orpc/server";
-import { type BotSummary, contract, type ModelChoices, type RunEvent } from "./contract.js";
+import {
+  type BotSummary,
+  contract,
+  type ModelChoices,
+  type RoutineSummary,
+  type RunEvent,
+} from "./contract.js";
 import type { Store } from "./threads.js";
 
 /** What the procedures read from the workspace's files. */
@@ -7,6 +13,7 @@ export interface Readers {
   config(): Promise<{ name?: string; error?: string }>;
   bots(): Promise<BotSummary[]>;
   models(): Promise<ModelChoices>;
+  routines(): Promise<Omit<RoutineSummary, "lastRunId" | "lastStatus">[]>;
 }
 
 export interface RouterOptions {
@@ -70,6 +77,18 @@ export function router(options: RouterOptions) {
     },
     models: {
       choices: os.models.choices.handler(() => options.readers.models()),
+    },
+    routines: {
+      list: os.routines.list.handler(async ({ input }) => {
+        const all = await options.readers.routines();
+        const bot = input?.bot;
+        return all
+          .filter((routine) => bot === undefined || routine.bot === bot)
+          .map((routine) => {
+            const last = options.store.lastRoutineRun(routine.name);
+            return last ? { ...routine, lastRunId: last.runId, lastStatus: last.state } : routine;
+          });
+      }),
     },
     threads: {
       // Subscribes before answering, so nothing recorded after the call returns is missed.
