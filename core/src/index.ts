@@ -48,3 +48,5 @@ export * as MemoryTopics from "./memory/topics.js";
 export * as MemoryInventory from "./memory/inventory.js";
 export * as KezSearch from "./workspace/search.js";
 export * as KezSources from "./workspace/sources.js";
+export * as KezExtract from "./data/extract.js";
+export * as KezCsv from "./data/csv.js";
