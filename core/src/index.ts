@@ -50,3 +50,4 @@ export * as KezSearch from "./workspace/search.js";
 export * as KezSources from "./workspace/sources.js";
 export * as KezExtract from "./data/extract.js";
 export * as KezCsv from "./data/csv.js";
+export * as CmdSecrets from "./cmd/secrets.js";
