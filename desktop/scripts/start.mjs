@@ -1,10 +1,10 @@
-// Starts the desktop application once its host is built; until then says so.
+// Starts the desktop application from its build, passing the command line on (e.g. --workspace {folder}).
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
-const main = fileURLToPath(new URL("../dist/main/index.js", import.meta.url));
+const main = fileURLToPath(new URL("../dist/app/main.mjs", import.meta.url));
 if (!existsSync(main)) {
-  console.error("Kez: the desktop application is not built yet; only the libraries and their tests are.");
+  console.error("Kez: the desktop application is not built yet; run npm run build first.");
   process.exit(1);
 }
 const { spawn } = await import("node:child_process");

@@ -351,7 +351,11 @@ export function create(options: Options) {
       tray?.setMenu(trayMenu());
     });
     // 6. The login shell's PATH for service children.
-    const resolved = await parts.shellPath(servicePath);
+    const resolved = await parts.shellPath({
+      platform: facts.platform,
+      env: { ...env, PATH: servicePath },
+      home,
+    });
     servicePath = resolved.path;
     log(`daemon PATH from ${resolved.source}`);
     // 7. The workspace.

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Info } from "../daemon-host/index.js";
 import type * as Shell from "../shell/shell.js";
+import * as ShellPath from "../shell-path/index.js";
 import type { Log } from "./log.js";
 
 /**
@@ -81,7 +82,10 @@ export interface Parts {
   createUpdates(options: UpdatesOptions): Updates;
   startNotifications(options: NotificationsOptions): { stop(): void };
   /** The login shell's PATH for service children, and where it came from. */
-  shellPath(inherited: string): Promise<{ path: string; source: string }>;
+  shellPath(input: { platform: NodeJS.Platform; env: NodeJS.ProcessEnv; home: string }): Promise<{
+    path: string;
+    source: string;
+  }>;
   /** Serves `app://kez` on the default partition: the web folder and the service proxy. */
   serveApp(shell: Shell.Shell, options: { web: string; daemon: () => Promise<Info> }): void;
   /** The page's permission policy, on one web partition. */
@@ -179,7 +183,7 @@ export const standIns: Parts = {
     };
   },
   startNotifications: () => ({ stop() {} }),
-  shellPath: async (inherited) => ({ path: inherited, source: "inherited" }),
+  shellPath: (input) => ShellPath.resolve(input),
   serveApp: serveFiles,
   installSessionPermissions: denyAll,
   registerBridge: () => {},
