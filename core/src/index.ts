@@ -51,3 +51,4 @@ export * as KezSources from "./workspace/sources.js";
 export * as KezExtract from "./data/extract.js";
 export * as KezCsv from "./data/csv.js";
 export * as CmdSecrets from "./cmd/secrets.js";
+export * as KezCandidates from "./workspace/candidates.js";
