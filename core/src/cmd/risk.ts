@@ -1,0 +1,278 @@
+/**
+ * `classify` of `CommandRisk`: judges a command a Bot proposes as allow, ask, floor or deny,
+ * with the reason shown to the person and the paths it names.
+ */
+import {
+  deny,
+  type Judgement,
+  newScan,
+  opaque,
+  opaqueReason,
+  type Place,
+  type Platform,
+  type ResolvedSend,
+  SEVERITY,
+  type SendScan,
+  type Severity,
+  signaturesOf,
+  worst,
+} from "./model.js";
+import {
+  isAbsolute,
+  normalize,
+  protectedWorkspacePath,
+  sensitive,
+  tooWide,
+  unresolved,
+  within,
+} from "./paths.js";
+import { judges } from "./seams.js";
+import { judgePosixCommand } from "./segment.js";
+
+export type { Judgement, Place, Platform, ResolvedSend, Severity } from "./model.js";
+export { inKezState, kezStateRefusal, normalize, tooWide } from "./paths.js";
+export { SEVERITY };
+
+export interface ClassifyContext {
+  cwd: string;
+  home: string;
+  platform: Platform;
+  workspaces: string[];
+  worktrees: string[];
+  workspaceRoot?: string;
+  checkouts: string[];
+  skillCheckouts?: string[];
+  keys?: string[];
+  dotenvUrls?: Record<string, Record<string, string>>;
+}
+
+export interface Classification {
+  verdict: Severity;
+  signatures: string[];
+  reason?: string;
+  commandRepo?: string;
+  repoOperation?: true;
+  script?: string;
+  paths: string[];
+  pathsKnown: boolean;
+  unknownBecause?: string;
+  safe: string[];
+  listed: string[];
+  sends: ResolvedSend[];
+  sourced: string[];
+  floorSegment?: string;
+  floorsAreSends: boolean;
+}
+
+/** The device tokens Kez's cloud issues begin with this. */
+export const DEVICE_TOKEN_PREFIX = "kzd_";
+
+const SECRET_TEXTS: { pattern: RegExp; message: string }[] = [
+  {
+    pattern: /\/api\/kez\/trial\/credentials/i,
+    message: "Fetching Kez's trial credentials from a command is refused.",
+  },
+  {
+    pattern: new RegExp(`(?<![A-Za-z0-9_])${DEVICE_TOKEN_PREFIX}[A-Za-z0-9_-]`),
+    message: `A command holding a Kez device token (${DEVICE_TOKEN_PREFIX}…) is refused.`,
+  },
+  {
+    pattern: /(?<![A-Za-z0-9_-])(?:get-storedcredential(?![A-Za-z0-9_-])|cred(?:read|enumerate))/i,
+    message: "Reading Windows Credential Manager, where Kez keeps its sign-in, is refused.",
+  },
+];
+
+function texts(value: unknown): string[] {
+  if (typeof value === "string") return [value];
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** Keys the command only reads, as `$NAME` or `${NAME}`, and names in no other way. */
+function readOnlyKeys(command: string, keys: readonly string[]): string[] {
+  return keys.filter((key) => {
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(key)) return false;
+    const reference = new RegExp(`\\$(?:\\{${key}\\}|${key}(?![A-Za-z0-9_]))`, "g");
+    if (!reference.test(command)) return false;
+    const rest = command.replace(reference, "");
+    return !new RegExp(`(?<![A-Za-z0-9_])${escapeRegExp(key)}(?![A-Za-z0-9_])`).test(rest);
+  });
+}
+
+function placeOf(context: ClassifyContext, command: string): Place {
+  const platform: Platform = context.platform === "windows" ? "windows" : "posix";
+  const norm = (path: string) => normalize(path, platform);
+  const folders = (value: unknown) =>
+    texts(value)
+      .filter((path) => isAbsolute(path, platform))
+      .map(norm);
+  const dotenvUrls: Record<string, Record<string, string>> = {};
+  const urls = context.dotenvUrls;
+  if (urls !== null && typeof urls === "object") {
+    for (const [file, values] of Object.entries(urls)) {
+      if (isAbsolute(file, platform) && values !== null && typeof values === "object")
+        dotenvUrls[norm(file)] = values;
+    }
+  }
+  const worktrees = folders(context.worktrees);
+  const place: Place = {
+    platform,
+    home: norm(typeof context.home === "string" ? context.home : ""),
+    free: [...folders(context.workspaces), ...worktrees],
+    worktrees,
+    checkouts: folders(context.checkouts),
+    skillCheckouts: folders(context.skillCheckouts),
+    keys: readOnlyKeys(command, texts(context.keys)),
+    dotenvUrls,
+  };
+  const root = context.workspaceRoot;
+  if (typeof root === "string" && isAbsolute(root, platform)) place.workspaceRoot = norm(root);
+  return place;
+}
+
+/** Judges a command proposed to run in the given place. Pure; never throws. */
+export function classify(command: string, context: ClassifyContext): Classification {
+  const text = typeof command === "string" ? command.trim() : "";
+  if (text === "") {
+    return {
+      verdict: "ask",
+      signatures: [],
+      reason: "There is no command to run.",
+      paths: [],
+      pathsKnown: false,
+      unknownBecause: "a part it can't read",
+      safe: [],
+      listed: [],
+      sends: [],
+      sourced: [],
+      floorsAreSends: false,
+    };
+  }
+  const ctx: ClassifyContext =
+    context !== null && typeof context === "object" ? context : ({} as ClassifyContext);
+  const place = placeOf(ctx, text);
+  const cwd =
+    typeof ctx.cwd === "string" && isAbsolute(ctx.cwd, place.platform)
+      ? normalize(ctx.cwd, place.platform)
+      : undefined;
+  const scan = newScan();
+  const judgements =
+    place.platform === "windows"
+      ? judges.judgeWindows(text, cwd, place)
+      : judgePosixCommand(text, cwd, place, scan);
+  const secret = SECRET_TEXTS.find((entry) => entry.pattern.test(text));
+  if (secret !== undefined) judgements.push(deny(text, secret.message));
+  return combine(text, judgements, place, scan);
+}
+
+/** A signature that reads like the `safe:` namespace the default rules allow must never be one. */
+function guarded(signature: string): string {
+  return /^safe:/i.test(signature) ? "\\" + signature : signature;
+}
+
+function distinct(items: readonly string[]): string[] {
+  return [...new Set(items)];
+}
+
+function byCode(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** A dotenv file, templates aside. */
+export function isDotenv(path: string): boolean {
+  const name = path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
+  if (name === ".env.example" || name === ".env.sample" || name === ".env.template") return false;
+  return name === ".env" || name.startsWith(".env.") || (name.length > 4 && name.endsWith(".env"));
+}
+
+/** Combines the judged parts of a command into one classification. */
+export function combine(
+  command: string,
+  parts: readonly Judgement[],
+  place: Place,
+  scan: SendScan,
+): Classification {
+  const judgements = [...parts];
+  if (
+    !judgements.some((j) => j.opaque !== undefined) &&
+    !judgements.some((j) => signaturesOf(j).some((s) => s !== ""))
+  ) {
+    judgements.push(opaque(command, "this command"));
+  }
+  const verdict = worst(judgements, "allow");
+  const all = judgements.flatMap(signaturesOf).filter((s) => s !== "");
+  const variable = all.find((s) => s.includes("$"));
+  const exact = judgements.some((j) => j.opaque !== undefined) || variable !== undefined;
+  const finals = judgements.filter((j) => j.verdict === verdict);
+  const decisive =
+    exact && verdict === "ask"
+      ? finals.find((j) => j.opaque !== undefined)
+      : finals.find((j) => j.reason !== undefined || j.opaque !== undefined);
+  let reason: string | undefined;
+  if (decisive?.reason !== undefined) reason = decisive.reason;
+  else if (decisive?.opaque !== undefined) reason = opaqueReason(decisive.opaque);
+  else if (variable !== undefined) reason = opaqueReason(unresolved(variable));
+
+  const paths = distinct(judgements.flatMap((j) => [...j.paths, ...j.directories])).sort(byCode);
+  const directories = distinct(judgements.flatMap((j) => j.directories));
+  const firstUnknown = judgements.find((j) => j.unknown);
+  const known = firstUnknown === undefined;
+
+  const result: Classification = {
+    verdict,
+    signatures: (exact ? [command] : distinct(all)).map(guarded),
+    paths,
+    pathsKnown: known,
+    safe: [],
+    listed: [],
+    sends: place.platform === "windows" ? [] : [...scan.sends],
+    sourced: distinct(scan.sourced),
+    floorsAreSends: false,
+  };
+  if (reason !== undefined) result.reason = reason;
+  if (!known) result.unknownBecause = firstUnknown.because ?? "a part it can't read";
+
+  if (!exact && known && directories.length > 0) {
+    let origin: string | undefined;
+    for (const candidate of [...place.checkouts, ...place.worktrees]) {
+      if (origin !== undefined && candidate.length <= origin.length) continue;
+      if (directories.every((d) => within(d, candidate, place.platform))) origin = candidate;
+    }
+    const spoils = (path: string) =>
+      sensitive(path, place) ||
+      protectedWorkspacePath(path, place) ||
+      tooWide(path, place.home, place.platform) ||
+      (isDotenv(path) && origin !== undefined && !within(path, origin, place.platform));
+    if (origin !== undefined && !paths.some(spoils)) {
+      result.commandRepo = origin;
+      const only = judgements.length === 1 ? judgements[0] : undefined;
+      if (
+        only !== undefined &&
+        only.verdict === "floor" &&
+        only.repoOperation === true &&
+        /^[A-Za-z0-9_./= -]+$/.test(command) &&
+        command.split(" ")[0] === only.signature.split(" ")[0]
+      ) {
+        result.repoOperation = true;
+      }
+    }
+  }
+  if (verdict === "ask" && !exact && known && scan.script !== undefined) result.script = scan.script;
+  if (!exact) {
+    const worse = new Set(judgements.filter((j) => j.verdict !== "allow").flatMap(signaturesOf));
+    const safe = judgements.filter((j) => j.verdict === "allow").flatMap(signaturesOf);
+    result.safe = distinct(safe.filter((s) => s !== "" && !worse.has(s))).map(guarded);
+  }
+  const others = new Set(judgements.filter((j) => !j.listing).flatMap((j) => [...j.paths, ...j.directories]));
+  result.listed = distinct(judgements.filter((j) => j.listing).flatMap((j) => j.paths))
+    .filter((path) => !others.has(path) && !sensitive(path, place))
+    .sort(byCode);
+  const floors = judgements.filter((j) => j.verdict === "floor");
+  result.floorsAreSends = floors.length > 0 && floors.every((j) => scan.scanned.has(j));
+  const floorSegment = scan.segments.find((s) => s.judgement.verdict === "floor");
+  if (floorSegment !== undefined) result.floorSegment = floorSegment.words.join(" ");
+  return result;
+}

@@ -1,0 +1,612 @@
+/**
+ * The POSIX segment judge: walks the segments of a command line with the folder the shell
+ * would be in, judges shell syntax and every substitution, and tracks literal variable values
+ * so that paths such as `$OUT/report.txt` can still be named.
+ */
+import {
+  allow,
+  ask,
+  deny,
+  type Judgement,
+  namedOf,
+  opaque,
+  type Place,
+  type SendScan,
+  worse,
+} from "./model.js";
+import {
+  hasBraceList,
+  isSafeTarget,
+  MAX_SUBSTITUTED,
+  namedFolder,
+  normalize,
+  resolve,
+  unresolved,
+  withPaths,
+} from "./paths.js";
+import {
+  assignmentName,
+  CLOSERS,
+  type Lead,
+  LOOP_HEADERS,
+  leading,
+  nestingOf,
+  type PreparedCommand,
+  prepare,
+  type Segment,
+  type Substitution,
+  segmentsOf,
+  withInput,
+} from "./reader.js";
+import { type JudgedSegment, judges } from "./seams.js";
+import { tokenize } from "./shell-words.js";
+import {
+  findRunsPrograms,
+  interpreterOf,
+  judgePosixWords,
+  namesFromFile,
+  posixPathWords,
+  readsCode,
+  SHELLS,
+  shellReadsScript,
+} from "./words.js";
+
+/** Substitutions, `-c` scripts and `eval` texts nested deeper than this are not read. */
+export const MAX_DEPTH = 32;
+
+const CODE_VARIABLES = new Set([
+  "BASH_ENV",
+  "ENV",
+  "ZDOTDIR",
+  "PROMPT_COMMAND",
+  "NODE_OPTIONS",
+  "PYTHONSTARTUP",
+  "PYTHONPATH",
+  "PERL5OPT",
+  "PERL5LIB",
+  "RUBYOPT",
+  "GIT_SSH_COMMAND",
+  "GIT_EXEC_PATH",
+  "GIT_PAGER",
+  "PAGER",
+  "EDITOR",
+  "VISUAL",
+  "LD_PRELOAD",
+  "LD_LIBRARY_PATH",
+  // These choose which program a later word runs, or run one from git.
+  "PATH",
+  "GIT_EXTERNAL_DIFF",
+  "GIT_EDITOR",
+  "GIT_SEQUENCE_EDITOR",
+  "GIT_ASKPASS",
+  "SSH_ASKPASS",
+  "GIT_PROXY_COMMAND",
+]);
+
+export function isCodeVariable(name: string): boolean {
+  return CODE_VARIABLES.has(name) || name.startsWith("DYLD_") || name.startsWith("GIT_CONFIG");
+}
+
+const SETS_VARIABLES = new Set([
+  "read",
+  "mapfile",
+  "readarray",
+  "getopts",
+  "declare",
+  "typeset",
+  "local",
+  "readonly",
+]);
+const CHANGES_VARIABLES = new Set([...SETS_VARIABLES, "unset", "let", "printf"]);
+const LISTING = new Set(["cd", "pushd", "pwd", "which", "stat", "ls"]);
+const SOURCE = new Set(["source", "."]);
+const SEQUENTIAL = new Set([undefined, "&&", ";"]);
+const SUBSHELL = new Set(["|", "|&", "&"]);
+const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const LEADING_NAME = /^[A-Za-z_][A-Za-z0-9_]*/;
+const MARK = /__KEZ_SUB_(\d+)__/g;
+
+type Values = Map<string, string[]>;
+
+interface Flags {
+  piped: boolean;
+  expands: boolean;
+  assigned: boolean;
+  nested: boolean;
+  values: Values | undefined;
+}
+
+interface SegmentResult {
+  judgement: Judgement;
+  next: string | undefined;
+  assigns: boolean;
+  /** The folder a `cd` moves to, when known. */
+  target?: string;
+}
+
+/** A variable reference as the classifier's lookup writes it: plain names bare, anything else braced. */
+function lookup(name: string): string {
+  return NAME.test(name) || /^[0-9@*#?$!-]$/.test(name) ? "$" + name : "${" + name + "}";
+}
+
+function subshell(joiner: string | undefined): boolean {
+  return joiner !== undefined && SUBSHELL.has(joiner);
+}
+
+/** A value that names itself: no expansion, brace list or dot-glob left in it. */
+function literal(value: string): boolean {
+  if (value.includes("$") || value.includes("`") || hasBraceList(value)) return false;
+  return !value.split("/").some((piece) => piece.startsWith(".") && /[*?[]/.test(piece));
+}
+
+function tilde(value: string, place: Place): string {
+  return value === "~" || value.startsWith("~/") ? place.home + value.slice(1) : value;
+}
+
+/** Judges a whole command line; the top-level call passes a scan. */
+export function judgePosixCommand(
+  command: string,
+  folder: string | undefined,
+  place: Place,
+  scan: SendScan | undefined,
+  depth = 0,
+): Judgement[] {
+  if (depth > MAX_DEPTH) return [opaque(command, "commands nested this deeply")];
+  const judgements: Judgement[] = [];
+  const prepared = prepare(command);
+  if (prepared.opaque !== undefined) judgements.push(opaque(command, prepared.opaque));
+  const judged = new Set<number>();
+  const judgeMarks = (texts: readonly string[], from: string | undefined): Judgement[] => {
+    const found: Judgement[] = [];
+    for (const text of texts) {
+      if (!text.includes("__KEZ_SUB_")) continue;
+      for (const m of text.matchAll(MARK)) {
+        const index = Number(m[1]);
+        const substitution = prepared.substitutions[index];
+        if (substitution === undefined || judged.has(index)) continue;
+        judged.add(index);
+        found.push(...judgeSubstitution(substitution, from, place, command, depth));
+      }
+    }
+    return found;
+  };
+  const rest = () => {
+    prepared.substitutions.forEach((substitution, index) => {
+      if (judged.has(index)) return;
+      judged.add(index);
+      judgements.push(...judgeSubstitution(substitution, folder, place, command, depth));
+    });
+  };
+
+  const tokens = tokenize(prepared.text, lookup);
+  if (!tokens.ok) {
+    judgements.push(opaque(command, "a command Kez can't parse"));
+    // What the substitutions run is still worth knowing: a refusal in one decides.
+    rest();
+    return judgements;
+  }
+  const segments = segmentsOf(tokens.entries).map((segment) => withInput(segment, prepared.heredocs));
+  const leads = segments.map((segment) => leading(segment.words));
+  const nesting = nestingOf(leads);
+  const values = knownValues(segments, leads, nesting, place);
+  const walked: { judgement: Judgement | undefined; folder: string | undefined }[] = [];
+  let current = folder;
+  let assigned = false;
+  for (let k = 0; k < segments.length; k++) {
+    const segment = segments[k]!;
+    const lead = leads[k]!;
+    const previous = segments[k - 1]?.joiner;
+    const flags: Flags = {
+      piped: previous === "|" || previous === "|&",
+      expands: prepared.expands,
+      assigned,
+      nested: nesting[k]!,
+      values: values[k],
+    };
+    const inner = judgeMarks([...segment.words, ...segment.redirects.map((r) => r.target)], current);
+    if (segment.opaque !== undefined) judgements.push(opaque(command, segment.opaque));
+    if (segment.words.length === 0 && segment.redirects.length === 0 && segment.input === undefined) {
+      judgements.push(...inner);
+      walked.push({ judgement: undefined, folder: current });
+      continue;
+    }
+    const result = judgePosix(segment, lead, current, place, command, flags, depth);
+    const directory =
+      result.judgement.signature === "cd" && result.target !== undefined ? result.target : current;
+    if (directory !== undefined) {
+      result.judgement = { ...result.judgement, directories: [...result.judgement.directories, directory] };
+    }
+    judgements.push(result.judgement, ...inner);
+    walked.push({ judgement: result.judgement, folder: current });
+    if (scan !== undefined) scan.segments.push({ judgement: result.judgement, words: segment.words });
+    current = result.next;
+    if (result.assigns && !subshell(segment.joiner)) assigned = true;
+  }
+  rest();
+  if (scan !== undefined) {
+    judges.scanSends(scan, segments, leads, nesting, walked, place, command);
+    if (
+      prepared.opaque === undefined &&
+      prepared.substitutions.length === 0 &&
+      prepared.heredocs.length === 0
+    ) {
+      const script = directScript(segments, walked, place);
+      if (script !== undefined) scan.script = script;
+    }
+  }
+  return judgements;
+}
+
+function judgeSubstitution(
+  substitution: Substitution,
+  folder: string | undefined,
+  place: Place,
+  command: string,
+  depth: number,
+): Judgement[] {
+  if (!substitution.arithmetic)
+    return judgePosixCommand(substitution.body, folder, place, undefined, depth + 1);
+  if (depth + 1 > MAX_DEPTH) return [opaque(command, "commands nested this deeply")];
+  const inner: PreparedCommand = prepare(substitution.body);
+  const found: Judgement[] = [];
+  if (inner.opaque !== undefined) found.push(opaque(command, inner.opaque));
+  // The output of a substitution inside arithmetic is evaluated again, array subscripts and all.
+  if (inner.substitutions.length > 0) found.push(opaque(command, "$(( … ))"));
+  for (const nested of inner.substitutions)
+    found.push(...judgeSubstitution(nested, folder, place, command, depth + 1));
+  return found;
+}
+
+/** Every word a variable substitution can give, or the word itself. */
+export function substitute(word: string, values: Values | undefined): string[] {
+  if (values === undefined || !word.includes("$")) return [word];
+  let results = [""];
+  let last = 0;
+  for (const m of word.matchAll(/\$([A-Za-z_][A-Za-z0-9_]*)/g)) {
+    const known = values.get(m[1]!);
+    const text = word.slice(last, m.index);
+    const options = known ?? [m[0]];
+    const next: string[] = [];
+    for (const result of results) for (const option of options) next.push(result + text + option);
+    if (next.length > MAX_SUBSTITUTED) return [word];
+    results = next;
+    last = m.index + m[0].length;
+  }
+  const tail = word.slice(last);
+  const words: string[] = [];
+  for (const result of results) {
+    const whole = result + tail;
+    if (!words.includes(whole)) words.push(whole);
+    // Unquoted, a value with blanks splits into words of its own.
+    if (/\s/.test(whole))
+      for (const piece of whole.split(/\s+/)) if (piece !== "" && !words.includes(piece)) words.push(piece);
+  }
+  return words.length > MAX_SUBSTITUTED ? [word] : words;
+}
+
+/** Judges one segment: shell syntax here, the command itself by the words judge. */
+export function judgePosix(
+  segment: Segment,
+  lead: Lead,
+  folder: string | undefined,
+  place: Place,
+  command: string,
+  flags: Flags,
+  depth = 0,
+): SegmentResult {
+  const stay = (judgement: Judgement, assigns = false): SegmentResult => ({
+    judgement,
+    next: folder,
+    assigns,
+  });
+  const assigned = lead.names.length > 0 || flags.assigned;
+  const code = lead.names.find(isCodeVariable);
+  if (code !== undefined) return stay(opaque(command, `${code}=…`));
+  if (lead.opaque !== undefined) return stay(opaque(command, lead.opaque));
+  const word = lead.words[0];
+  if (
+    (word === undefined && lead.openers.length > 0 && lead.names.length === 0) ||
+    (word && CLOSERS.has(word))
+  ) {
+    return stay(structural(segment, lead.words.slice(1), folder, place, command, flags));
+  }
+  if (word === undefined) {
+    if (lead.names.length > 0 && segment.redirects.length === 0 && segment.input === undefined) {
+      return stay(assignment(folder), true);
+    }
+    return stay(opaque(command, lead.names.length > 0 ? "a variable assignment" : "a bare redirection"));
+  }
+  if (word.includes("$")) {
+    return stay(
+      opaque(command, "a command held in a variable", {
+        paths: [],
+        unknown: true,
+        because: unresolved(word),
+        directories: [],
+      }),
+    );
+  }
+  if (LOOP_HEADERS.has(word)) {
+    const variable = lead.words[1];
+    const third = lead.words[2];
+    if (
+      variable === undefined ||
+      !NAME.test(variable) ||
+      (third !== undefined && third !== "in") ||
+      segment.redirects.length > 0 ||
+      segment.input !== undefined
+    ) {
+      return stay(opaque(command, "a compound command Kez can't read"));
+    }
+    if (isCodeVariable(variable)) return stay(opaque(command, `${word} ${variable}`));
+    return stay(structural(segment, [], folder, place, command, flags), true);
+  }
+  const name = word.slice(word.lastIndexOf("/") + 1).toLowerCase();
+  const bare = !word.includes("/");
+  const head = bare ? name : word;
+  const args = lead.words.slice(1);
+  // A moved command (`env -C dir`) runs somewhere this walk cannot follow.
+  const here = lead.moved ? undefined : folder;
+  if (bare && name === "function") return stay(opaque(command, "a function definition"));
+  const listing =
+    LISTING.has(name) &&
+    bare &&
+    !assigned &&
+    segment.input === undefined &&
+    segment.redirects.every((redirect) => isSafeTarget(redirect.target)) &&
+    !(name === "ls" && args.some((arg) => arg === "--recursive" || /^-[^-]*R/.test(arg)));
+  const setsVariables =
+    SETS_VARIABLES.has(name) || (name === "printf" && args.some((arg) => /^-[A-Za-z]*v/.test(arg)));
+  if (bare && setsVariables) {
+    for (const arg of args) {
+      const variable = LEADING_NAME.exec(arg)?.[0];
+      if (variable !== undefined && isCodeVariable(variable))
+        return stay(opaque(command, `${name} of ${variable}`));
+    }
+  }
+  if (name === "cd" || name === "pushd")
+    return changeFolder(args, lead, here, folder, place, segment, flags, listing);
+  if (
+    bare &&
+    name === "export" &&
+    args.length > 0 &&
+    segment.redirects.length === 0 &&
+    segment.input === undefined
+  ) {
+    if (args.length === 1 && args[0] === "-p") {
+      return stay({ ...ask("export"), ...namedFolder(here, "export"), directories: [] });
+    }
+    for (const arg of args) {
+      const variable = assignmentName(arg) ?? (NAME.test(arg) ? arg : undefined);
+      if (variable === undefined) return stay(opaque(command, `export ${arg}`));
+      if (isCodeVariable(variable)) return stay(opaque(command, `export of ${variable}`));
+    }
+    return stay(assignment(here), true);
+  }
+  const source = SOURCE.has(name);
+  if (bare && source && (args.length === 0 || segment.input !== undefined || flags.piped)) {
+    return stay(opaque(command, name));
+  }
+  const firstOperand = args.find((arg) => !arg.startsWith("-"));
+  const interpreter = interpreterOf(name);
+  if (
+    (SHELLS.has(name) || source || (interpreter !== undefined && interpreter.inline.length > 0)) &&
+    firstOperand !== undefined &&
+    /^\/dev\/fd\/__KEZ_SUB_\d+__$/.test(firstOperand)
+  ) {
+    return stay(opaque(command, `${name} running a command's output`));
+  }
+  const judged: JudgedSegment = { ...segment, piped: flags.piped, expands: flags.expands || assigned };
+  let judgement = judgePosixWords(name, head, bare, args, here, place, command, judged, depth);
+  const redirects = [...segment.redirects, ...lead.writes.map((target) => ({ target, input: false }))];
+  if (judgement.verdict !== "deny") {
+    const verdict = judges.judgeRedirects(redirects, here, place);
+    if (verdict.verdict === "deny")
+      judgement = { ...judgement, verdict: "deny", reason: verdict.reason ?? "" };
+    else judgement = { ...judgement, verdict: worse(judgement.verdict, verdict.verdict) };
+  }
+  if (assigned && judgement.verdict === "allow") judgement = { ...judgement, verdict: "ask" };
+  const readsScript = shellReadsScript(name, args, judged);
+  const findOwn = name === "find" && (findRunsPrograms(args) || args.includes("-files0-from"));
+  const words: string[] = [];
+  if (!readsScript && !findOwn) {
+    if (source && args[0] !== undefined) words.push(args[0]);
+    words.push(...posixPathWords(name, args));
+  }
+  words.push(...redirects.map((redirect) => redirect.target));
+  const named = words.flatMap((w) => substitute(w, flags.values));
+  const inline = interpreter !== undefined && readsCode(args, judged) ? segment.input : undefined;
+  judgement = withPaths(judgement, here, named, inline, place);
+  const fromFile = namesFromFile(name, args);
+  if (fromFile !== undefined)
+    judgement = { ...judgement, unknown: true, because: judgement.because ?? fromFile };
+  if (listing) judgement = { ...judgement, listing: true };
+  let next = folder;
+  if (bare && name === "popd") next = undefined;
+  if (bare && name === "eval" && /(?:^|[\s;&|({])(?:cd|pushd|popd)(?:[\s;&|)}]|$)/.test(args.join(" "))) {
+    next = undefined;
+  }
+  return { judgement, next, assigns: setsVariables || source };
+}
+
+function assignment(folder: string | undefined): Judgement {
+  return { ...allow("export"), ...namedFolder(folder, "export") };
+}
+
+function changeFolder(
+  args: readonly string[],
+  lead: Lead,
+  here: string | undefined,
+  folder: string | undefined,
+  place: Place,
+  segment: Segment,
+  flags: Flags,
+  listing: boolean,
+): SegmentResult {
+  const target = args.find((arg) => !arg.startsWith("-") || arg === "-");
+  let moved: string | undefined;
+  let because: string | undefined;
+  if (target === undefined) moved = place.home;
+  else if (target === "-") because = "cd -";
+  else {
+    const words = substitute(target, flags.values);
+    const resolved = words.length === 1 ? resolve(words[0]!, here, place) : undefined;
+    if (resolved === undefined) because = `cd ${unresolved(target)}`;
+    else moved = resolved;
+  }
+  let next: string | undefined;
+  if (lead.external) next = folder;
+  else if (flags.nested) next = undefined;
+  else if (SEQUENTIAL.has(segment.joiner)) next = moved;
+  else if (subshell(segment.joiner)) next = folder;
+  else next = undefined;
+  const judgement: Judgement = {
+    ...allow("cd"),
+    ...(moved === undefined ? { paths: [], unknown: true, because: because ?? "cd -" } : { paths: [moved] }),
+  };
+  if (listing) judgement.listing = true;
+  const result: SegmentResult = { judgement, next, assigns: false };
+  if (moved !== undefined) result.target = moved;
+  return result;
+}
+
+/** A bare block keyword or loop header, with the redirections of the whole block. */
+function structural(
+  segment: Segment,
+  extra: readonly string[],
+  folder: string | undefined,
+  place: Place,
+  command: string,
+  flags: Flags,
+): Judgement {
+  if (extra.length > 0) return opaque(command, "a compound command Kez can't read");
+  if (segment.input !== undefined) return opaque(command, "input into a whole loop or block");
+  const redirects = judges.judgeRedirects(segment.redirects, folder, place);
+  if (redirects.verdict === "deny") return deny(command, redirects.reason ?? "");
+  const targets = segment.redirects.flatMap((redirect) => substitute(redirect.target, flags.values));
+  const block = withPaths({ ...allow(""), signatures: [] }, folder, targets, undefined, place);
+  if (block.verdict === "deny" || redirects.verdict === "allow") return block;
+  return opaque(command, "a redirect on a whole loop or block", namedOf([block]));
+}
+
+/** Per segment, the literal values its variables are known to hold. */
+function knownValues(
+  segments: readonly Segment[],
+  leads: readonly Lead[],
+  nesting: readonly boolean[],
+  place: Place,
+): (Values | undefined)[] {
+  const recorded = new Map<string, { values: string[]; first: number }>();
+  const unknown = new Set<string>();
+  let sourced = Infinity;
+  const record = (name: string, values: readonly string[], k: number) => {
+    const known = recorded.get(name);
+    if (known === undefined) recorded.set(name, { values: [...values], first: k });
+    else for (const v of values) if (!known.values.includes(v)) known.values.push(v);
+  };
+  segments.forEach((segment, k) => {
+    const lead = leads[k]!;
+    const before = segments[k - 1]?.joiner;
+    const inShell = !subshell(before) && !subshell(segment.joiner);
+    for (const word of segment.words) {
+      for (const m of word.matchAll(/\$\{([A-Za-z_][A-Za-z0-9_]*):?=/g)) unknown.add(m[1]!);
+    }
+    const first = lead.words[0];
+    if (first !== undefined) for (const name of lead.names) unknown.add(name);
+    if (first !== undefined && CHANGES_VARIABLES.has(first)) {
+      for (const arg of lead.words.slice(1)) {
+        const name = LEADING_NAME.exec(arg)?.[0];
+        if (name !== undefined) unknown.add(name);
+      }
+    }
+    if (first !== undefined && SOURCE.has(first)) sourced = Math.min(sourced, k);
+    if (first !== undefined && LOOP_HEADERS.has(first)) {
+      const variable = lead.words[1];
+      const items = lead.words.slice(3);
+      if (variable !== undefined) {
+        if (inShell && lead.words[2] === "in" && items.every(literal)) {
+          record(
+            variable,
+            items.map((item) => tilde(item, place)),
+            k,
+          );
+        } else unknown.add(variable);
+      }
+    }
+    const words =
+      first === undefined
+        ? segment.words
+        : segment.words[0] === "export"
+          ? segment.words.slice(1)
+          : undefined;
+    if (words !== undefined) {
+      const plain =
+        inShell &&
+        !nesting[k] &&
+        lead.openers.length === 0 &&
+        (before === undefined || before === ";") &&
+        segment.redirects.length === 0 &&
+        words.every((w) => assignmentName(w) !== undefined);
+      for (const w of words) {
+        const name = assignmentName(w) ?? LEADING_NAME.exec(w)?.[0];
+        if (name === undefined) continue;
+        const value = w.slice(w.indexOf("=") + 1);
+        const appends = w.startsWith(name + "+=");
+        if (plain && !appends && w.includes("=") && literal(value)) record(name, [tilde(value, place)], k);
+        else unknown.add(name);
+      }
+    }
+  });
+  return segments.map((_segment, k) => {
+    if (k > sourced) return undefined;
+    const values: Values = new Map();
+    for (const [name, known] of recorded) {
+      if (known.first < k && !unknown.has(name)) values.set(name, known.values);
+    }
+    return values.size > 0 ? values : undefined;
+  });
+}
+
+const SCRIPT_PROGRAMS = /^(?:node|python|python2|python3|python[23]\.\d+|ruby|perl|php|bash|sh)$/;
+
+/** The script file a simple command runs, for the classification's `script`. */
+function directScript(
+  segments: readonly Segment[],
+  walked: readonly { folder: string | undefined }[],
+  place: Place,
+): string | undefined {
+  const used = segments.filter((segment) => segment.words.length > 0 || segment.redirects.length > 0);
+  if (
+    used.length !== segments.length &&
+    !(segments.length === used.length + 1 && segments.at(-1)!.words.length === 0)
+  ) {
+    return undefined;
+  }
+  if (
+    used.length === 0 ||
+    used.length > 2 ||
+    used.some((s) => s.opaque !== undefined || s.redirects.length > 0)
+  ) {
+    return undefined;
+  }
+  if (used.length === 2) {
+    const first = used[0]!;
+    if (first.joiner !== "&&" || first.words.length !== 2 || first.words[0] !== "cd") return undefined;
+    const target = first.words[1]!;
+    if (!target.includes("/") || !literal(target)) return undefined;
+  }
+  const last = used[used.length - 1]!;
+  const program = last.words[0];
+  const operand = last.words[1];
+  if (program === undefined) return undefined;
+  let script: string | undefined;
+  if (SCRIPT_PROGRAMS.test(program)) script = operand;
+  else if (program.includes("/")) script = program;
+  if (script === undefined || !/^[A-Za-z0-9_./ -]+$/.test(script) || script.startsWith("-")) return undefined;
+  if (script.split("/").includes("..")) return undefined;
+  if ((program === "sh" || program === "bash") && !script.includes("/")) return undefined;
+  const index = segments.indexOf(last);
+  const folder = walked[index]?.folder;
+  const path = resolve(script, folder, place);
+  return path === undefined ? undefined : normalize(path, place.platform);
+}
