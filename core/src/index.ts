@@ -52,3 +52,4 @@ export * as KezExtract from "./data/extract.js";
 export * as KezCsv from "./data/csv.js";
 export * as CmdSecrets from "./cmd/secrets.js";
 export * as KezCandidates from "./workspace/candidates.js";
+export * as CommandRisk from "./cmd/risk.js";
