@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { KezObjects } from "@kez/core";
 import { describe, expect, it } from "vitest";
@@ -100,5 +100,15 @@ describe("workspace readers", () => {
     expect((await readers.config()).error).toMatch(/^workspace.yaml does not parse: /);
     expect((await readers.models()).default).toBeUndefined();
     expect(await create(tempRoot()).config()).toEqual({ error: "workspace.yaml is missing" });
+  });
+
+  it("sees an edited configuration on the next call", async () => {
+    const root = workspace({ "workspace.yaml": "name: first\nschemaVersion: 1\n" });
+    const readers = create(root);
+    expect(await readers.config()).toEqual({ name: "first" });
+    writeFileSync(path.join(root, "workspace.yaml"), "name: second one\nschemaVersion: 1\n");
+    expect(await readers.config()).toEqual({ name: "second one" });
+    rmSync(path.join(root, "workspace.yaml"));
+    expect(await readers.config()).toEqual({ error: "workspace.yaml is missing" });
   });
 });

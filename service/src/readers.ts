@@ -1,4 +1,4 @@
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, stat } from "node:fs/promises";
 import { KezBots, KezObjects, KezRoutines, Subscriptions } from "@kez/core";
 import { WorkspacePaths } from "@kez/store";
 import type { BotSummary, ModelChoices, RoutineSummary } from "./contract.js";
@@ -27,10 +27,28 @@ async function names(root: string, folder: string): Promise<string[]> {
 
 type Config = ReturnType<typeof KezObjects.workspace>;
 
-async function config(root: string): Promise<Config> {
-  const source = await text(WorkspacePaths.files(root).config);
-  if (source === undefined) return { ok: false, error: "workspace.yaml is missing" };
-  return KezObjects.workspace(source);
+const MISSING: Config = { ok: false, error: "workspace.yaml is missing" };
+
+/** Reads `workspace.yaml` again only when the file changed, as status calls come often. */
+function configReader(root: string): () => Promise<Config> {
+  const file = WorkspacePaths.files(root).config;
+  let cached: { key: string; read: Config } | undefined;
+  return async () => {
+    let key: string;
+    try {
+      const info = await stat(file);
+      key = `${info.mtimeMs}:${info.size}:${info.ino}`;
+    } catch {
+      cached = undefined;
+      return MISSING;
+    }
+    if (cached?.key === key) return cached.read;
+    const source = await text(file);
+    if (source === undefined) return MISSING;
+    const read = KezObjects.workspace(source);
+    cached = { key, read };
+    return read;
+  };
 }
 
 export async function bots(root: string): Promise<BotSummary[]> {
@@ -139,13 +157,14 @@ export function models(read: Config): ModelChoices {
 
 /** The procedures' view of the workspace's files, read afresh on every call. */
 export function create(root: string): Readers {
+  const config = configReader(root);
   return {
     config: async () => {
-      const read = await config(root);
+      const read = await config();
       return read.ok ? { name: read.data.name } : { error: read.error };
     },
     bots: () => bots(root),
-    models: async () => models(await config(root)),
+    models: async () => models(await config()),
     routines: () => routines(root),
   };
 }
