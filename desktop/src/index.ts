@@ -4,3 +4,8 @@ export * as ReleaseFormat from "./updates/release-format.js";
 export * as DaemonHost from "./daemon-host/index.js";
 export * as KezHost from "./main/host.js";
 export * as Heartbeat from "./heartbeat/index.js";
+export * as AppProtocol from "./app-protocol/index.js";
+export * as DesktopSettings from "./settings/index.js";
+export * as SessionPermissions from "./session-permissions/index.js";
+export * as KezMilestones from "./milestones/kez-milestones.js";
+export * as Milestones from "./milestones/index.js";
