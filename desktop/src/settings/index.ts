@@ -1,0 +1,113 @@
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+
+/** The desktop's own settings, `settings.json` in the per-user application data folder. */
+
+export const FILE = "settings.json";
+
+export interface HeartbeatCount {
+  day: string;
+  n: number;
+}
+
+export interface HeartbeatRetry {
+  attempts: number;
+  nextAt: number;
+}
+
+export interface Settings {
+  keepRunning: boolean;
+  usageCounts: boolean;
+  onboardingStep?: number;
+  installId?: string;
+  heartbeatCount?: HeartbeatCount;
+  heartbeatAcceptedAt?: string;
+  heartbeatFingerprint?: string;
+  heartbeatRetry?: HeartbeatRetry;
+  /** Keys this build does not know are kept through a rewrite. */
+  [key: string]: unknown;
+}
+
+/** A key set to `undefined` is removed from the file. */
+export type Patch = { [key: string]: unknown } & Partial<Settings>;
+
+export const DEFAULTS: Readonly<{ keepRunning: boolean; usageCounts: boolean }> = Object.freeze({
+  keepRunning: true,
+  usageCounts: true,
+});
+
+export function file(folder: string): string {
+  return path.join(folder, FILE);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The stored object over the defaults; a missing, unreadable or non-JSON file gives the defaults alone. */
+export async function read(folder: string): Promise<Settings> {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(await readFile(file(folder), "utf8"));
+  } catch {
+    stored = undefined;
+  }
+  const settings: Settings = { ...DEFAULTS };
+  if (!isRecord(stored)) return settings;
+  for (const [key, value] of Object.entries(stored)) {
+    // A switch the person cannot read as on or off keeps its default rather than passing on a surprise.
+    if ((key === "keepRunning" || key === "usageCounts") && typeof value !== "boolean") continue;
+    settings[key] = value;
+  }
+  return settings;
+}
+
+/** The file system steps of one write; replaceable so a failing disk can be shown. */
+export interface Disk {
+  mkdir(folder: string): Promise<unknown>;
+  writeFile(file: string, text: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  remove(file: string): Promise<void>;
+}
+
+const disk: Disk = {
+  mkdir: (folder) => mkdir(folder, { recursive: true }),
+  writeFile: (target, text) => writeFile(target, text, "utf8"),
+  rename: (from, to) => rename(from, to),
+  remove: (target) => rm(target, { force: true }),
+};
+
+// One queue for the whole process: each write sees the one before it.
+let queue: Promise<unknown> = Promise.resolve();
+
+async function writeNow(folder: string, patch: Patch, io: Disk, pid: number): Promise<Settings> {
+  const settings = await read(folder);
+  for (const [key, value] of Object.entries(patch)) {
+    if (value === undefined) delete settings[key];
+    else settings[key] = value;
+  }
+  const target = file(folder);
+  const temporary = `${target}.${pid}.tmp`;
+  await io.mkdir(folder);
+  try {
+    await io.writeFile(temporary, `${JSON.stringify(settings, null, 2)}\n`);
+    // The rename is the only step that replaces the file, so a failure leaves it as it was.
+    await io.rename(temporary, target);
+  } catch (err) {
+    await io.remove(temporary).catch(() => {});
+    throw err;
+  }
+  return settings;
+}
+
+/** Lays `patch` over the settings as they are now and stores the result; returns what was stored. */
+export function write(
+  folder: string,
+  patch: Patch,
+  io: Disk = disk,
+  pid: number = process.pid,
+): Promise<Settings> {
+  const next = queue.then(() => writeNow(folder, patch, io, pid));
+  queue = next.catch(() => {});
+  return next;
+}
