@@ -53,3 +53,4 @@ export * as KezCsv from "./data/csv.js";
 export * as CmdSecrets from "./cmd/secrets.js";
 export * as KezCandidates from "./workspace/candidates.js";
 export * as CommandRisk from "./cmd/risk.js";
+export * as PowerShellTokens from "./cmd/powershell.js";
