@@ -127,6 +127,8 @@ describe("MemoryRedact.text on assignments", () => {
   it("does not treat a keyword after a non-ASCII letter as a keyword", () => {
     expect(MemoryRedact.text("ñtoken=abc123")).toBe("ñtoken=abc123");
     expect(MemoryRedact.text("€token=abc123")).toBe("€[redacted]");
+    // A letter outside the Basic Multilingual Plane is one letter, though two code units.
+    expect(MemoryRedact.text("\u{1D400}token=abc123")).toBe("\u{1D400}token=abc123");
   });
 });
 
@@ -252,6 +254,9 @@ describe("MemoryRedact scanners", () => {
     "-----BEGIN RSA PRIVATE KEY-----",
     "-----END PRIVATE KEY-----",
     "é",
+    "€",
+    "\u00a0",
+    "\r",
   ];
   const texts = fc.array(fc.constantFrom(...pieces), { maxLength: 24 }).map((parts) => parts.join(""));
 

@@ -12,9 +12,9 @@ export interface Rejection {
 const WORD_BEFORE = "(?<![\\p{L}\\p{N}_])";
 const WORD_AFTER = "(?![\\p{L}\\p{N}_])";
 const AGENTS_FILE = new RegExp(`${WORD_BEFORE}agents\\.md${WORD_AFTER}`, "giu");
-const CLAUDE_PATH = new RegExp(`(?:^|(?<=[~/\\s]))\\.claude/claude\\.md${WORD_AFTER}`, "giu");
+const CLAUDE_PATH = /(?:^|(?<=[~/\s]))\.claude\/claude\.md/giu;
 const CLAUDE_FILE = new RegExp(`${WORD_BEFORE}claude\\.md${WORD_AFTER}`, "giu");
-const SYSTEM_DEVELOPER = new RegExp(`${WORD_BEFORE}system\\s*/\\s*developer${WORD_AFTER}`, "giu");
+const SYSTEM_DEVELOPER = /system\s*\/\s*developer/giu;
 const STARTS_WITH_CLAUDE_PATH = new RegExp(`^[~/]*\\.claude/claude\\.md${WORD_AFTER}`, "iu");
 
 const count = (pattern: RegExp, text: string) => [...text.matchAll(pattern)].length;
