@@ -58,7 +58,9 @@ export async function read(
 /** Writes the file whole or not at all, readable by the owner only from its first byte. */
 export async function write(file: string, info: Info): Promise<void> {
   const tmp = `${file}.${process.pid}.tmp`;
-  await writeFile(tmp, JSON.stringify(info, null, 2) + "\n", { mode: 0o600, flag: "w" });
+  // A leftover of a crashed process with this pid would keep its own mode: start from nothing.
+  await rm(tmp, { force: true });
+  await writeFile(tmp, JSON.stringify(info, null, 2) + "\n", { mode: 0o600, flag: "wx" });
   try {
     await rename(tmp, file);
   } catch (err) {

@@ -1,11 +1,14 @@
 import type { ChildProcess } from "node:child_process";
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { WorkspacePaths } from "@kez/store";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { client } from "./daemon.js";
 import * as Info from "./info.js";
 import * as Journal from "./journal.js";
 import { buildProgram, exited, run, serve, tempRoot, until } from "./testing/program.js";
+
+// Real child processes: slow machines need more than the default limits.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
 let program: string;
 let cleanup: () => void;

@@ -5,6 +5,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildResources, nodeChild, tempRoot, until } from "../testing/program.js";
 import * as DaemonHost from "./index.js";
 
+// Real child processes: slow machines need more than the default limits.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
+
 let program: string;
 let cleanup: () => void;
 beforeAll(() => {

@@ -170,6 +170,8 @@ export function create(options: Options): DaemonHost {
       entry.code = code;
       closeWhenDrained = true;
       if (open <= 0) out.end();
+      // Output that never signals its end must not hold the file open for good.
+      else setTimeout(() => out.end(), 1000).unref();
       if (child !== entry) return;
       child = undefined;
       current = undefined;

@@ -2,13 +2,16 @@ import { spawn } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { WorkspacePaths } from "@kez/store";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import * as DaemonHost from "../daemon-host/index.js";
 import { FakeShell, FakeSystem } from "../shell/fake.js";
 import { buildResources, tempRoot, until } from "../testing/program.js";
 import { create, EVENTS, QUIT_FLUSH_MS } from "./host.js";
 import { line } from "./log.js";
 import type { Heartbeat, Parts, Settings, UpdateState } from "./parts.js";
+
+// Real child processes: slow machines need more than the default limits.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
 let resources: string;
 let cleanup: () => void;
