@@ -54,3 +54,4 @@ export * as CmdSecrets from "./cmd/secrets.js";
 export * as KezCandidates from "./workspace/candidates.js";
 export * as CommandRisk from "./cmd/risk.js";
 export * as PowerShellTokens from "./cmd/powershell.js";
+export * as KezCollections from "./workspace/collections.js";
