@@ -3,6 +3,10 @@
  * classifier all scan with these shapes, so they are written to run in linear time
  * on hostile input: every exported pattern has a hand-driven scanner behind it,
  * and the exported RegExp objects carry no `g`/`y` flag, hence no state.
+ *
+ * Scan with `matches`, `replace`, `text`, `find` or `has`, which use those scanners.
+ * The RegExp objects describe the shapes; run directly over long hostile text, the
+ * JSON Web Token one retries from every "eyJ" and grows with the square of the run.
  */
 
 export const MARKER = "[redacted]";
@@ -104,7 +108,7 @@ const isB64Url = (c: number) => isAsciiLetter(c) || isDigit(c) || c === 95 || c 
 const isQuote = (c: number) => c === 34 || c === 39;
 
 /** JavaScript's `\s`. */
-export function isSpace(c: number): boolean {
+function isSpace(c: number): boolean {
   if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
   if (c < 0xa0) return false;
   return (
