@@ -111,3 +111,16 @@ export function write(
   queue = next.catch(() => {});
   return next;
 }
+
+/** The settings as a read-and-patch store over this process's one write queue, for other parts of the host. */
+export function store(folder: string): {
+  read(): Promise<Record<string, unknown>>;
+  write(patch: Record<string, unknown>): Promise<void>;
+} {
+  return {
+    read: () => read(folder),
+    write: async (patch) => {
+      await write(folder, patch);
+    },
+  };
+}
