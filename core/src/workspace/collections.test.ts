@@ -135,7 +135,13 @@ describe("defining a job", () => {
     ]) {
       const message = refusal(null, { ...BASE, headers });
       expect(message).toMatch(/holds a secret in the clear/);
-      for (const value of Object.values(headers)) expect(message).not.toContain(value);
+      let thrown = "";
+      try {
+        KezCollections.define(null, { ...BASE, headers }, NOW);
+      } catch (error) {
+        thrown = `${String(error)} ${JSON.stringify(error)}`;
+      }
+      for (const value of Object.values(headers)) expect(`${message} ${thrown}`).not.toContain(value);
     }
     const saved = job({
       headers: { Authorization: { secret: "data-api", prefix: "Bearer " }, Accept: "application/json" },
