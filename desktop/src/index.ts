@@ -9,3 +9,4 @@ export * as DesktopSettings from "./settings/index.js";
 export * as SessionPermissions from "./session-permissions/index.js";
 export * as KezMilestones from "./milestones/kez-milestones.js";
 export * as Milestones from "./milestones/index.js";
+export * as DesktopBridge from "./bridge/index.js";
