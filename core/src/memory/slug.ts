@@ -14,13 +14,21 @@ export interface SafeOptions {
 }
 
 const NOT_SLUG = /[^\p{L}\p{N}_.-]+/gu;
-const EDGE_UNDERSCORES = /^_+|_+$/g;
+
+/** Without leading and trailing "_"; a loop, since /_+$/ retries from every "_" of a long run. */
+export function trimUnderscores(text: string): string {
+  let from = 0;
+  let to = text.length;
+  while (from < to && text.charCodeAt(from) === 95) from++;
+  while (to > from && text.charCodeAt(to - 1) === 95) to--;
+  return text.slice(from, to);
+}
 
 /** A slug of letters, numbers, "_", "." and "-"; every other run becomes one "_". */
 export function safe(text: string, options: SafeOptions = {}): string {
   let value = String(text ?? "");
   if (options.lower) value = value.toLowerCase();
-  value = value.normalize("NFKC").replace(NOT_SLUG, "_").replace(EDGE_UNDERSCORES, "");
+  value = trimUnderscores(value.normalize("NFKC").replace(NOT_SLUG, "_"));
   value = cut(value, options.max ?? max.key);
   return value === "" ? (options.fallback ?? "") : value;
 }

@@ -61,6 +61,12 @@ describe("MemorySlug", () => {
     expect(MemorySlug.safe(text, options)).toBe(expected);
   });
 
+  it("trims a long run of underscores without retrying from each one", () => {
+    const run = "_".repeat(200_000);
+    expect(MemorySlug.safe(`a${run}b`, { max: Number.POSITIVE_INFINITY })).toBe(`a${run}b`);
+    expect(MemorySlug.safe(`${run}b${run}`)).toBe("b");
+  });
+
   it("cuts to the key limit by default", () => {
     expect(MemorySlug.safe("x".repeat(200))).toHaveLength(MemorySlug.max.key);
   });

@@ -1,4 +1,5 @@
 import { KindTopic, kind, type Topic } from "./schema.js";
+import { trimUnderscores } from "./slug.js";
 
 /** Most terms kept for one memory entry, and after expansion. */
 export const MAX_TERMS = 6;
@@ -14,7 +15,6 @@ export interface WordsOptions {
 
 const TOKEN = /[\p{L}\p{N}][\p{L}\p{N}_.-]+/gu;
 const JOINERS = /[_.-]+/g;
-const EDGE_UNDERSCORES = /^_+|_+$/g;
 const UPPER = /^\p{Lu}$/u;
 const LOWER = /^\p{Ll}$/u;
 const NUMBER = /^\p{N}$/u;
@@ -63,7 +63,7 @@ export function words(text: string, options: number | WordsOptions = {}): string
     .normalize("NFKC")
     .matchAll(TOKEN)) {
     if (out.length >= limit) break;
-    offer(token.replace(JOINERS, "_").replace(EDGE_UNDERSCORES, "").toLowerCase());
+    offer(trimUnderscores(token.replace(JOINERS, "_")).toLowerCase());
     for (const piece of token.split(JOINERS)) {
       for (const part of camelParts(piece)) offer(part.toLowerCase());
     }
