@@ -292,3 +292,32 @@ describe("allowedFolder", () => {
     expect(allowedFolder(input(["inbox/outputs/a"], deny), "/w")).toBe(true);
   });
 });
+
+describe("rule lists reused across checks", () => {
+  it("sees a rule added to a list since the last check", () => {
+    const workspace: Rule[] = [];
+    const layers: Layer[] = [defaults, { name: "workspace", rules: workspace }];
+    expect(evaluate({ permission: "cmd", patterns: ["safe:ls"], layers, platform: "posix" }).action).toBe(
+      "allow",
+    );
+    workspace.push({ permission: "cmd", pattern: "*", action: "deny" });
+    expect(evaluate({ permission: "cmd", patterns: ["safe:ls"], layers, platform: "posix" }).action).toBe(
+      "deny",
+    );
+  });
+
+  it("reads a frozen list the same way on each platform", () => {
+    const rules = Object.freeze([Object.freeze<Rule>({ permission: "cmd", pattern: "*", action: "deny" })]);
+    const run = (permission: string, platform: "posix" | "windows") =>
+      evaluate({
+        permission,
+        patterns: ["safe:ls"],
+        layers: [defaults, { name: "workspace", rules }],
+        platform,
+      }).action;
+    expect(run("Cmd", "posix")).toBe("ask");
+    expect(run("Cmd", "windows")).toBe("deny");
+    expect(run("Cmd", "posix")).toBe("ask");
+    expect(run("cmd", "posix")).toBe("deny");
+  });
+});

@@ -64,6 +64,8 @@ interface Call {
   platform: Platform;
 }
 
+const NONE: readonly LoadedSkill[] = Object.freeze([]);
+
 function call(
   permission: string,
   pattern: string,
@@ -79,13 +81,95 @@ function call(
     safe: ref && safeRef(pattern),
     view: ref ? refView(pattern) : pattern,
     scope,
-    loaded: loaded ?? [],
+    loaded: loaded ?? NONE,
     platform: platform ?? hostPlatform(),
   };
 }
 
-function applies(rule: Rule, c: Call): boolean {
-  if (!wildcard(c.permission, rule.permission, c.platform)) return false;
+/**
+ * The rules of the layers whose `permission` matches the call's, in order, with their layers'
+ * names beside them. Every other test of a check runs over these alone.
+ */
+interface Candidates {
+  rules: Rule[];
+  layers: LayerName[];
+}
+
+const STAR = 42;
+const QUESTION = 63;
+const BACKSLASH = 92;
+
+function permits(rule: Rule, permission: string, first: number, platform: Platform): boolean {
+  const named = rule.permission;
+  const lead = named.charCodeAt(0);
+  // A pattern whose first character is neither a wildcard nor the name's first one cannot match:
+  // that rules out most rules without running the matcher.
+  if (first >= 0 && lead !== first && lead !== STAR && lead !== QUESTION && lead !== BACKSLASH) return false;
+  return named === permission || wildcard(permission, named, platform);
+}
+
+/**
+ * Which rules of a frozen list of frozen rules name a permission, by permission and platform.
+ * Such a list can never change, so what it holds for a permission is worked out once; the
+ * `DEFAULTS` and any layer a caller freezes are read this way.
+ */
+type ByName = Map<string, readonly number[]>;
+const frozenLists = new WeakMap<readonly Rule[], { posix: ByName; windows: ByName } | null>();
+const MAX_NAMES = 512;
+
+function frozenPositions(
+  rules: readonly Rule[],
+  permission: string,
+  first: number,
+  platform: Platform,
+): readonly number[] | undefined {
+  if (!Object.isFrozen(rules)) return undefined;
+  let lists = frozenLists.get(rules);
+  if (lists === undefined) {
+    lists = rules.every((rule) => Object.isFrozen(rule)) ? { posix: new Map(), windows: new Map() } : null;
+    frozenLists.set(rules, lists);
+  }
+  if (lists === null) return undefined;
+  const byName = lists[platform];
+  let positions = byName.get(permission);
+  if (positions === undefined) {
+    const found: number[] = [];
+    for (let index = 0; index < rules.length; index++) {
+      if (permits(rules[index] as Rule, permission, first, platform)) found.push(index);
+    }
+    if (byName.size >= MAX_NAMES) byName.clear();
+    byName.set(permission, found);
+    positions = found;
+  }
+  return positions;
+}
+
+function candidates(layers: readonly Layer[], permission: string, platform: Platform): Candidates {
+  const rules: Rule[] = [];
+  const names: LayerName[] = [];
+  const first = platform === "posix" && !permission.includes("\\") ? permission.charCodeAt(0) : -1;
+  for (const layer of layers) {
+    const list = layer.rules;
+    const known = frozenPositions(list, permission, first, platform);
+    if (known !== undefined) {
+      for (const index of known) {
+        rules.push(list[index] as Rule);
+        names.push(layer.name);
+      }
+      continue;
+    }
+    for (const rule of list) {
+      if (permits(rule, permission, first, platform)) {
+        rules.push(rule);
+        names.push(layer.name);
+      }
+    }
+  }
+  return { rules, layers: names };
+}
+
+/** The pattern and skill half of "applies"; the permission is checked by `candidates`. */
+function appliesTo(rule: Rule, c: Call): boolean {
   if (!c.ref) {
     if (!wildcard(c.pattern, rule.pattern, c.platform)) return false;
   } else if (rule.action === "allow") {
@@ -102,6 +186,11 @@ function applies(rule: Rule, c: Call): boolean {
   );
 }
 
+function inAny(path: string, folders: readonly string[]): boolean {
+  for (const folder of folders) if (within(path, folder)) return true;
+  return false;
+}
+
 function covers(rule: Rule, folders: readonly string[], scope: Scope, path: string): boolean {
   if (
     scope.commandRepo !== undefined &&
@@ -112,20 +201,24 @@ function covers(rule: Rule, folders: readonly string[], scope: Scope, path: stri
   ) {
     return true;
   }
-  if (folders.some((folder) => within(path, folder))) return true;
+  if (inAny(path, folders)) return true;
   return rule.listing === true && (scope.listed?.includes(path) ?? false);
 }
 
+/** `matches` for a rule whose permission is known to apply. */
 function matchesCall(rule: Rule, c: Call): boolean {
-  if (!applies(rule, c)) return false;
+  return appliesTo(rule, c) && inScope(rule, c.scope);
+}
+
+/** The folder half of `matches`. */
+function inScope(rule: Rule, scope: Scope | undefined): boolean {
   const folders = rule.folders;
   if (folders === undefined) return true;
-  const scope = c.scope;
   if (scope === undefined) return false;
   if (rule.action === "deny") {
     // Paths that could not all be read might be inside the folder: the deny holds.
     if (!scope.complete || folders.length === 0) return true;
-    return scope.paths.some((path) => folders.some((folder) => within(path, folder)));
+    return scope.paths.some((path) => inAny(path, folders));
   }
   if (!scope.complete || folders.length === 0 || scope.paths.length === 0) return false;
   return scope.paths.every((path) => covers(rule, folders, scope, path));
@@ -142,21 +235,16 @@ export function matches(
   loaded?: readonly LoadedSkill[],
   platform?: Platform,
 ): boolean {
-  return matchesCall(rule, call(permission, pattern, scope, loaded, platform));
+  const c = call(permission, pattern, scope, loaded, platform);
+  return wildcard(permission, rule.permission, c.platform) && matchesCall(rule, c);
 }
 
-function lastOf(layers: readonly Layer[], c: Call): Rule | undefined {
-  let best: Rule | undefined;
-  let from: LayerName = "defaults";
-  for (const layer of layers) {
-    for (const rule of layer.rules) {
-      if (matchesCall(rule, c)) {
-        best = rule;
-        from = layer.name;
-      }
-    }
+function lastOf(from: Candidates, c: Call): Rule | undefined {
+  for (let index = from.rules.length - 1; index >= 0; index--) {
+    const rule = from.rules[index] as Rule;
+    if (matchesCall(rule, c)) return found(rule, from.layers[index] as LayerName);
   }
-  return best && found(best, from);
+  return undefined;
 }
 
 /** The last matching rule over all layers, with its `layer`. */
@@ -168,40 +256,34 @@ export function last(
   loaded?: readonly LoadedSkill[],
   platform?: Platform,
 ): Rule | undefined {
-  return lastOf(layers, call(permission, pattern, scope, loaded, platform));
+  const c = call(permission, pattern, scope, loaded, platform);
+  return lastOf(candidates(layers, permission, c.platform), c);
 }
 
-function decideCall(layers: readonly Layer[], c: Call): Rule | undefined {
-  const top = lastOf(layers, c);
+function decideCall(from: Candidates, c: Call): Rule | undefined {
   const scope = c.scope;
-  if (top?.action === "deny" || !scope || !scope.complete || scope.paths.length === 0) return top;
-  // Path by path: each path keeps the last rule that reaches it.
+  if (!scope?.complete || scope.paths.length === 0) return lastOf(from, c);
+  // One pass finds the last match and, path by path, the last rule that reaches each path.
   const paths = scope.paths;
-  const reached: (Rule | undefined)[] = new Array(paths.length);
-  const layerOf: LayerName[] = new Array(paths.length);
-  for (const layer of layers) {
-    for (const rule of layer.rules) {
-      if (rule.action === "deny" || !applies(rule, c)) continue;
-      const folders = rule.folders;
-      if (folders !== undefined && folders.length === 0) continue;
-      for (let index = 0; index < paths.length; index++) {
-        if (folders === undefined || covers(rule, folders, scope, paths[index] as string)) {
-          reached[index] = rule;
-          layerOf[index] = layer.name;
-        }
-      }
+  const reached: number[] = new Array(paths.length).fill(-1);
+  let top = -1;
+  for (let at = 0; at < from.rules.length; at++) {
+    const rule = from.rules[at] as Rule;
+    if (!appliesTo(rule, c)) continue;
+    if (inScope(rule, scope)) top = at;
+    const folders = rule.folders;
+    if (rule.action === "deny" || (folders !== undefined && folders.length === 0)) continue;
+    for (let index = 0; index < paths.length; index++) {
+      if (folders === undefined || covers(rule, folders, scope, paths[index] as string)) reached[index] = at;
     }
   }
-  let allowed = true;
-  for (let index = 0; index < paths.length; index++) {
-    if (reached[index]?.action !== "allow") allowed = false;
-  }
-  if (allowed) return found(reached[0] as Rule, layerOf[0] as LayerName);
-  for (let index = 0; index < paths.length; index++) {
-    const rule = reached[index];
-    if (rule?.action === "ask") return found(rule, layerOf[index] as LayerName);
-  }
-  return top?.action === "ask" ? top : undefined;
+  const action = (at: number) => (at < 0 ? undefined : from.rules[at]?.action);
+  const result = (at: number) => found(from.rules[at] as Rule, from.layers[at] as LayerName);
+  if (action(top) === "deny") return result(top);
+  if (reached.every((at) => action(at) === "allow")) return result(reached[0] as number);
+  const ask = reached.find((at) => action(at) === "ask");
+  if (ask !== undefined) return result(ask);
+  return action(top) === "ask" ? result(top) : undefined;
 }
 
 /** The rule that decides one pattern, or nothing (which asks). */
@@ -213,7 +295,8 @@ export function decide(
   loaded?: readonly LoadedSkill[],
   platform?: Platform,
 ): Rule | undefined {
-  return decideCall(layers, call(permission, pattern, scope, loaded, platform));
+  const c = call(permission, pattern, scope, loaded, platform);
+  return decideCall(candidates(layers, permission, c.platform), c);
 }
 
 const gatePatterns = (patterns: readonly string[] | undefined): readonly string[] =>
@@ -222,39 +305,48 @@ const gatePatterns = (patterns: readonly string[] | undefined): readonly string[
 /** The answer to a permission check. Never fails: with no rule to go by, it asks. */
 export function evaluate(input: CheckInput): Decision {
   const patterns = gatePatterns(input.patterns);
-  const calls = patterns.map((pattern) =>
-    call(input.permission, pattern, input.scope, input.loaded, input.platform),
-  );
-  const onFloor = floor(input.permission, patterns, calls[0]?.platform);
+  const platform = input.platform ?? hostPlatform();
+  const calls: Call[] = [];
+  for (const pattern of patterns)
+    calls.push(call(input.permission, pattern, input.scope, input.loaded, platform));
+  const from = candidates(input.layers, input.permission, platform);
   // Deny first, and here the first deny in layer order wins.
-  for (const layer of input.layers) {
-    for (const rule of layer.rules) {
-      if (rule.action === "deny" && calls.some((c) => matchesCall(rule, c))) {
-        return { action: "deny", rule: found(rule, layer.name), always: false };
-      }
+  for (let index = 0; index < from.rules.length; index++) {
+    const rule = from.rules[index] as Rule;
+    if (rule.action === "deny" && anyApplies(rule, calls) && inScope(rule, input.scope)) {
+      return decision("deny", found(rule, from.layers[index] as LayerName), false);
     }
   }
+  const always = !floor(input.permission, patterns, platform);
   let rule: Rule | undefined;
   for (const c of calls) {
-    rule = decideCall(input.layers, c);
-    if (rule?.action === "deny") return { action: "deny", rule, always: false };
-    if (rule?.action !== "allow")
-      return rule ? { action: "ask", rule, always: !onFloor } : { action: "ask", always: !onFloor };
+    rule = decideCall(from, c);
+    if (rule?.action === "deny") return decision("deny", rule, false);
+    if (rule?.action !== "allow") return decision("ask", rule, always);
   }
-  return { action: onFloor ? "ask" : "allow", ...(rule && { rule }), always: !onFloor };
+  // A floor call is never allowed outright, and never saved as standing.
+  return decision(always ? "allow" : "ask", rule, always);
 }
+
+function anyApplies(rule: Rule, calls: readonly Call[]): boolean {
+  for (const c of calls) if (appliesTo(rule, c)) return true;
+  return false;
+}
+
+const decision = (action: Action, rule: Rule | undefined, always: boolean): Decision =>
+  rule ? { action, rule, always } : { action, always };
 
 /** Whether some allow already reaches the path for every pattern of the check; order and denies play no part. */
 export function allowedFolder(input: CheckInput, path: string): boolean {
+  const platform = input.platform ?? hostPlatform();
+  const from = candidates(input.layers, input.permission, platform);
   return gatePatterns(input.patterns).every((pattern) => {
-    const c = call(input.permission, pattern, input.scope, input.loaded, input.platform);
-    return input.layers.some((layer) =>
-      layer.rules.some(
-        (rule) =>
-          rule.action === "allow" &&
-          applies(rule, c) &&
-          (rule.folders === undefined || rule.folders.some((folder) => within(path, folder))),
-      ),
+    const c = call(input.permission, pattern, input.scope, input.loaded, platform);
+    return from.rules.some(
+      (rule) =>
+        rule.action === "allow" &&
+        appliesTo(rule, c) &&
+        (rule.folders === undefined || rule.folders.some((folder) => within(path, folder))),
     );
   });
 }

@@ -18,7 +18,21 @@ function kept(item: string): string[] {
   return trimmed === "" ? [] : [trimmed];
 }
 
-const WINDOWS_FOLDER = /^(?:[A-Za-z]:[\\/]|\\\\)/;
+const BACKSLASH = 92;
+const SLASH = 47;
+const DOT = 46;
+
+/** A drive, a colon and a slash of either kind, or two backslashes. */
+function windowsFolder(folder: string): boolean {
+  const first = folder.charCodeAt(0);
+  if (first === BACKSLASH) return folder.charCodeAt(1) === BACKSLASH;
+  const third = folder.charCodeAt(2);
+  return (
+    ((first >= 65 && first <= 90) || (first >= 97 && first <= 122)) &&
+    folder.charCodeAt(1) === 58 &&
+    (third === BACKSLASH || third === SLASH)
+  );
+}
 
 /**
  * Whether the path is the folder or lies inside it. Without a platform, a folder that starts
@@ -28,7 +42,7 @@ const WINDOWS_FOLDER = /^(?:[A-Za-z]:[\\/]|\\\\)/;
  */
 export function within(path: string, folder: string, platform?: Platform): boolean {
   if (folder === "") return false;
-  const windows = (platform ?? (WINDOWS_FOLDER.test(folder) ? "windows" : "posix")) === "windows";
+  const windows = (platform ?? (windowsFolder(folder) ? "windows" : "posix")) === "windows";
   const sep = windows ? "\\" : "/";
   const inside = windows ? windowsForm(path) : collapse(path, "/");
   const outer = windows ? windowsForm(folder) : collapse(folder, "/");
@@ -40,21 +54,29 @@ function windowsForm(path: string): string {
   return collapse(path.replaceAll("/", "\\").toLowerCase(), "\\");
 }
 
-function rootOf(path: string, sep: string): string {
+function rootOf(path: string, sep: "/" | "\\"): string {
   if (sep === "/") return path.startsWith("/") ? "/" : "";
   if (/^[a-z]:\\/.test(path)) return path.slice(0, 3);
   return path.startsWith("\\\\") ? "\\\\" : "";
 }
 
+/** Whether some segment is empty, `.` or `..` (a trailing separator counts, and is kept). */
+function untidy(rest: string, sep: number): boolean {
+  for (let start = 0; start <= rest.length; start++) {
+    if (start > 0 && rest.charCodeAt(start - 1) !== sep) continue;
+    let end = start;
+    while (end < rest.length && end - start < 3 && rest.charCodeAt(end) === DOT) end++;
+    if (end - start < 3 && (end === rest.length || rest.charCodeAt(end) === sep)) return true;
+  }
+  return false;
+}
+
 /** Drops empty and `.` segments and applies `..`; keeps a trailing separator, which means "inside". */
-function collapse(path: string, sep: string): string {
+function collapse(path: string, sep: "/" | "\\"): string {
   const root = rootOf(path, sep);
   const rest = path.slice(root.length);
+  if (!untidy(rest, sep.charCodeAt(0))) return path;
   const parts = rest.split(sep);
-  if (
-    !parts.some((part, index) => part === "." || part === ".." || (part === "" && index < parts.length - 1))
-  )
-    return path;
   const kept: string[] = [];
   for (const part of parts) {
     if (part === "" || part === ".") continue;

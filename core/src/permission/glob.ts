@@ -11,6 +11,13 @@ export function hostPlatform(): Platform {
 const STAR = 42; // *
 const QUESTION = 63; // ?
 const SLASH = 47; // /
+const BACKSLASH = 92;
+
+/** The character code with a backslash read as `/`. */
+function at(text: string, index: number): number {
+  const code = text.charCodeAt(index);
+  return code === BACKSLASH ? SLASH : code;
+}
 
 /** Width in code units of the character at `at`, so `?` and `*` never split a surrogate pair. */
 function width(text: string, at: number): number {
@@ -28,16 +35,15 @@ function width(text: string, at: number): number {
  * star stays exact with segments too: a `/` can only meet a literal `/`, which pins every
  * segment to the same place in the input.
  */
-function glob(input: string, pattern: string, segments: boolean): boolean {
+function glob(input: string, pattern: string, segments: boolean, m = pattern.length): boolean {
   const n = input.length;
-  const m = pattern.length;
   let i = 0;
   let p = 0;
   let star = -1;
   let mark = 0;
   while (i < n) {
     if (p < m) {
-      const c = pattern.charCodeAt(p);
+      const c = at(pattern, p);
       if (c === STAR) {
         if (segments && p === m - 1) return true;
         star = p++;
@@ -45,18 +51,18 @@ function glob(input: string, pattern: string, segments: boolean): boolean {
         continue;
       }
       if (c === QUESTION) {
-        if (!(segments && input.charCodeAt(i) === SLASH)) {
+        if (!(segments && at(input, i) === SLASH)) {
           i += width(input, i);
           p++;
           continue;
         }
-      } else if (c === input.charCodeAt(i)) {
+      } else if (c === at(input, i)) {
         i++;
         p++;
         continue;
       }
     }
-    if (star < 0 || (segments && input.charCodeAt(mark) === SLASH)) return false;
+    if (star < 0 || (segments && at(input, mark) === SLASH)) return false;
     mark += width(input, mark);
     i = mark;
     p = star + 1;
@@ -65,17 +71,13 @@ function glob(input: string, pattern: string, segments: boolean): boolean {
   return p === m;
 }
 
-function prepare(text: string, platform: Platform): string {
-  const slashed = text.includes("\\") ? text.replaceAll("\\", "/") : text;
-  return platform === "windows" ? slashed.toLowerCase() : slashed;
-}
-
 /** The wildcard test of rules; `segments` keeps every `*` but a final one inside one `/` segment. */
 export function wildcard(input: string, pattern: string, platform: Platform, segments = false): boolean {
   if (pattern === "*") return true;
-  const text = prepare(input, platform);
-  const shape = prepare(pattern, platform);
+  // Windows folds case first; the full lower-casing may change lengths, so it is done on whole texts.
+  const text = platform === "windows" ? input.toLowerCase() : input;
+  const shape = platform === "windows" ? pattern.toLowerCase() : pattern;
   if (glob(text, shape, segments)) return true;
   // "git status *" also stands for a bare "git status".
-  return shape.endsWith(" *") && glob(text, shape.slice(0, -2), segments);
+  return shape.endsWith(" *") && glob(text, shape, segments, shape.length - 2);
 }

@@ -34,10 +34,15 @@ export function floor(
   if (FLOOR_PERMISSIONS.includes(permission)) return true;
   if (READS.includes(permission)) return false;
   return patterns.some((pattern) => {
-    const forms = [pattern, refView(pattern)];
-    return forms.some((form) => {
-      const text = platform === "windows" ? form.toLowerCase() : form;
-      return PROTECTED.some((prefix) => text.startsWith(prefix));
-    });
+    if (underProtected(pattern, platform)) return true;
+    const view = refView(pattern);
+    return view !== pattern && underProtected(view, platform);
   });
+}
+
+function underProtected(ref: string, platform: Platform): boolean {
+  const text = platform === "windows" ? ref.toLowerCase() : ref;
+  const lead = text.charCodeAt(0);
+  for (const prefix of PROTECTED) if (prefix.charCodeAt(0) === lead && text.startsWith(prefix)) return true;
+  return false;
 }
