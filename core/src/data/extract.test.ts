@@ -118,6 +118,13 @@ describe("KezExtract cells", () => {
     expect(KezExtract.email(cell)).toEqual({ values, invalid });
   });
 
+  it("stays linear on long hostile cells", () => {
+    const MB = 1 << 20;
+    expect(KezExtract.email("a@".repeat(MB / 2)).invalid).toBe(1);
+    expect(KezExtract.email("<".repeat(MB) + "a@b.io" + ">".repeat(MB)).values).toEqual(["a@b.io"]);
+    expect(KezExtract.email("x ".repeat(MB / 2))).toEqual({ values: [], invalid: 1 });
+  });
+
   it("reads a cell as text on one line", () => {
     expect(KezExtract.normalise("text", "  Jane \n\t Doe ")).toEqual({ values: ["Jane Doe"], invalid: 0 });
     expect(KezExtract.normalise("text", " \n ")).toEqual({ values: [], invalid: 0 });

@@ -44,4 +44,12 @@ describe("ChatSecrets.extract", () => {
     expect(text).toBe("{{1}} then secret={{0}}");
     expect(found.map((f) => f.value)).toEqual(["one", github]);
   });
+
+  it("stays linear on long hostile messages", () => {
+    const MB = 1 << 20;
+    const tail = "token=" + ".".repeat(MB) + "x" + ".".repeat(MB);
+    expect(ChatSecrets.extract(tail).found).toEqual([{ value: ".".repeat(MB) + "x", kind: "token" }]);
+    expect(ChatSecrets.extract('password="'.repeat(MB / 10)).found.length).toBeGreaterThan(0);
+    expect(ChatSecrets.extract("eyJ".repeat(MB / 3)).found).toEqual([]);
+  });
 });

@@ -74,6 +74,15 @@ describe("KezCandidates.render and parse", () => {
     });
   });
 
+  it("refuses to write a kind or a time it cannot read back", () => {
+    expect(() => KezCandidates.render({ ...proposal, kind: "fact" as never }, TIME)).toThrow(
+      "unknown candidate kind: fact",
+    );
+    expect(() => KezCandidates.render(proposal, Number.NaN)).toThrow(
+      "the time of writing must be a finite number of milliseconds",
+    );
+  });
+
   it("keeps values that look like YAML from adding keys or closing the block", () => {
     const hostile = { ...proposal, reason: "x\nstatus: approved\n---\nbody", subject: "#: [a, b]" };
     const { name, text } = KezCandidates.render(hostile, TIME);

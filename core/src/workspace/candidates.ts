@@ -58,6 +58,8 @@ export type Candidate = {
   review: Record<string, string>;
 } & Partial<Record<Exclude<Optional, "topic">, string>> & { topic?: Topic };
 
+const isOneOf = <T extends string>(list: readonly T[], value: unknown): value is T =>
+  (list as readonly unknown[]).includes(value);
 const filled = (value: unknown): value is string => typeof value === "string" && value !== "";
 
 /**
@@ -72,6 +74,7 @@ export function key(kind: string, target: string | undefined, bot: string | unde
 /** The file of a new candidate: its name "{key}.md" and its text. */
 export function render(candidate: NewCandidate, time: number = Date.now()): { name: string; text: string } {
   if (!Number.isFinite(time)) throw new Error("the time of writing must be a finite number of milliseconds");
+  if (!isOneOf(Kinds, candidate.kind)) throw new Error(`unknown candidate kind: ${String(candidate.kind)}`);
   const record: Record<string, string> = {
     id: newId(time),
     kind: candidate.kind,
@@ -91,9 +94,6 @@ export function render(candidate: NewCandidate, time: number = Date.now()): { na
     text: stringify(record, body),
   };
 }
-
-const isOneOf = <T extends string>(list: readonly T[], value: unknown): value is T =>
-  (list as readonly unknown[]).includes(value);
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this refuses
 const FILE_NAME = /^(?!\.)[^/\\\u0000-\u001f]+$/;
