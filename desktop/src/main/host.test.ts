@@ -146,6 +146,24 @@ describe("host start-up", () => {
     expect(shell.tray?.menu.map((i) => i.label ?? i.type)).toEqual(["Open Kez", "separator", "Quit Kez"]);
   });
 
+  it("answers the page's service calls through app://kez, and polices every web partition", async () => {
+    const { shell, host } = await started();
+    const info = await host.supervisor.ready();
+    const app = shell.schemeHandlers.get("app")!;
+    const reply = await app(
+      new Request("app://kez/rpc/workspace/status", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: "{}",
+      }),
+    );
+    expect(reply.status).toBe(200);
+    expect(await reply.text()).toContain(`"pid":${info.pid}`);
+    expect(shell.defaultSession.request).toBeDefined();
+    const partition = shell.createSession();
+    expect(partition.request?.("geolocation", "https://example.com/", true)).toBe(false);
+  });
+
   it("adopts a service started from the command line, and stops it before an update", async () => {
     const root = tempRoot();
     const program = path.join(resources, "daemon", "kezwork.mjs");

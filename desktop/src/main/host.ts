@@ -2,23 +2,24 @@ import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import { WorkspacePaths } from "@kez/store";
+import * as AppProtocol from "../app-protocol/index.js";
 import * as DaemonHost from "../daemon-host/index.js";
+import * as HeartbeatPart from "../heartbeat/index.js";
+import * as DesktopSettings from "../settings/index.js";
 import type * as Shell from "../shell/shell.js";
 import { windowChrome } from "../window-options/index.js";
 import { deepLink, linkBot, SCHEME, workspaceRoot } from "./args.js";
 import * as HostLog from "./log.js";
 import {
+  defaults,
   type Heartbeat,
   type Parts,
-  readSettings,
   type Settings,
-  standIns,
   type UpdateState,
   type Updates,
 } from "./parts.js";
 
 export const QUIT_FLUSH_MS = 2000;
-export const ORIGIN = "app://kez";
 export const DEFAULT_SCHEMES = ["http:", "https:", "mailto:"] as const;
 /** The bridge's two main-to-page events. */
 export const EVENTS = { openBot: "kez:open-bot", updateState: "kez:update-state" } as const;
@@ -41,17 +42,6 @@ export interface Options {
   sleep?: (ms: number) => Promise<void>;
 }
 
-/** Only `app://kez` itself is the application's own origin. */
-export function owns(url: string | undefined): boolean {
-  if (!url) return false;
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === "app:" && parsed.host === "kez";
-  } catch {
-    return false;
-  }
-}
-
 export function trayText(state: UpdateState): string {
   return state.phase === "ready" ? `${state.install ?? ""} ${state.version ?? ""}` : "";
 }
@@ -63,12 +53,12 @@ function shortVersion(version: string): string {
 
 export function create(options: Options) {
   const { shell } = options;
-  const parts: Parts = { ...standIns, ...options.parts };
+  const parts: Parts = { ...defaults, ...options.parts };
   const log = options.log ?? HostLog.create();
   const env = options.env ?? process.env;
   const facts = shell.facts;
   const argv = options.argv ?? facts.argv;
-  const settings = options.readSettings ?? readSettings;
+  const settings = options.readSettings ?? DesktopSettings.read;
   const sleep =
     options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref()));
 
@@ -175,7 +165,7 @@ export function create(options: Options) {
         .catch((err) => log(`settings read failed: ${HostLog.message(err)}`));
     });
     created.onNavigate((url, event) => {
-      if (owns(url)) return;
+      if (AppProtocol.owns(url)) return;
       event.preventDefault();
       void external(url);
     });
@@ -185,7 +175,9 @@ export function create(options: Options) {
     created.onFinishLoad(() => {
       if (pendingBot !== undefined) openBot(pendingBot);
     });
-    created.load(`${ORIGIN}/index.html`).catch((err) => log(`window load failed: ${HostLog.message(err)}`));
+    created
+      .load(`${AppProtocol.ORIGIN}/index.html`)
+      .catch((err) => log(`window load failed: ${HostLog.message(err)}`));
     return created;
   };
 
@@ -308,7 +300,7 @@ export function create(options: Options) {
     parts.serveApp(shell, { web, daemon });
     // 2. The heartbeat.
     heartbeat = parts.createHeartbeat({
-      release: facts.packaged,
+      release: facts.packaged && HeartbeatPart.RELEASE_BUILD,
       version: facts.version,
       platform: facts.platform,
       arch: facts.arch,
@@ -398,7 +390,7 @@ export function create(options: Options) {
   /** The steps at program load; false when another instance runs and this one exits. */
   const load = (): boolean => {
     shell.registerSchemesAsPrivileged([
-      { scheme: "app", privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+      { scheme: AppProtocol.SCHEME, privileges: { ...AppProtocol.PRIVILEGES } },
     ]);
     if (!shell.requestSingleInstanceLock()) {
       shell.exit(0);

@@ -1,14 +1,14 @@
-import { readFile } from "node:fs/promises";
-import path from "node:path";
+import * as AppProtocol from "../app-protocol/index.js";
 import type { Info } from "../daemon-host/index.js";
+import * as HeartbeatPart from "../heartbeat/index.js";
+import * as Milestones from "../milestones/index.js";
+import * as ServiceClient from "../notifications/client.js";
+import * as SessionPermissions from "../session-permissions/index.js";
 import type * as Shell from "../shell/shell.js";
 import * as ShellPath from "../shell-path/index.js";
 import type { Log } from "./log.js";
 
-/**
- * The host's later parts, by the shape the host drives them with. Each has a minimal stand-in here
- * until its own implementation is plugged in through the host's options.
- */
+/** The host's parts, by the shape the host drives them with; tests replace them through the host's options. */
 
 export interface Heartbeat {
   start(): void;
@@ -92,86 +92,21 @@ export interface Parts {
   installSessionPermissions(session: Shell.Session): void;
   registerBridge(shell: Shell.Shell, host: { root: string; daemon: () => Promise<Info> }): void;
   /** The milestones the heartbeat may carry, or nothing. */
-  collectMilestones(daemon: () => Promise<Info>, onboardingStep: number): Promise<unknown>;
+  collectMilestones(daemon: () => Promise<Info>, onboardingStep: unknown): Promise<unknown>;
 }
 
 export interface Settings {
   keepRunning: boolean;
   usageCounts: boolean;
-  onboardingStep?: number;
+  onboardingStep?: unknown;
 }
 
-/** Reads `settings.json`; a missing or unreadable file, or a value of the wrong type, gives the default. */
-export async function readSettings(userData: string): Promise<Settings> {
-  let value: unknown;
-  try {
-    value = JSON.parse(await readFile(path.join(userData, "settings.json"), "utf8"));
-  } catch {
-    value = {};
-  }
-  const record = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
-  const step = record["onboardingStep"];
-  return {
-    keepRunning: typeof record["keepRunning"] === "boolean" ? record["keepRunning"] : true,
-    usageCounts: typeof record["usageCounts"] === "boolean" ? record["usageCounts"] : true,
-    ...(typeof step === "number" && Number.isInteger(step) && step >= 0 && step <= 3
-      ? { onboardingStep: step }
-      : {}),
-  };
-}
-
-/** The page may use no permission-gated web feature until the page policy is plugged in. */
-function denyAll(session: Shell.Session): void {
-  session.setPermissionRequestHandler(() => false);
-  session.setPermissionCheckHandler(() => false);
-}
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".woff2": "font/woff2",
-};
-
-/** The web folder's files over `app://kez`; the service proxy is not part of this stand-in. */
-function serveFiles(shell: Shell.Shell, { web }: { web: string }): void {
-  shell.handleScheme("app", async (request) => {
-    const url = new URL(request.url);
-    if (url.host !== "kez") return new Response("Not found", { status: 404 });
-    if (url.pathname === "/rpc" || url.pathname.startsWith("/rpc/")) {
-      return Response.json({ error: "daemon_unavailable" }, { status: 503 });
-    }
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(url.pathname);
-    } catch {
-      return new Response("Not found", { status: 404 });
-    }
-    const file = path.join(web, path.posix.normalize(`/${decoded}`));
-    if (!file.startsWith(web + path.sep) || decoded.includes("\0"))
-      return new Response("Not found", { status: 404 });
-    try {
-      const body = await readFile(file.endsWith(path.sep) ? path.join(file, "index.html") : file);
-      return new Response(body, {
-        headers: { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" },
-      });
-    } catch {
-      return new Response("Not found", { status: 404 });
-    }
-  });
-}
-
-export const standIns: Parts = {
-  createHeartbeat: () => ({
-    start() {},
-    nudge: async () => {},
-    busy: () => false,
-    flush: async () => {},
-    stop() {},
-  }),
+/**
+ * The parts in place so far, and stand-ins for those still to come: an updater for an installation that
+ * cannot update itself, no run notifications, and no bridge requests.
+ */
+export const defaults: Parts = {
+  createHeartbeat: (options) => HeartbeatPart.create(options),
   createUpdates: (options) => {
     const state: UpdateState = { supported: false, current: options.version, phase: "idle" };
     return {
@@ -184,8 +119,9 @@ export const standIns: Parts = {
   },
   startNotifications: () => ({ stop() {} }),
   shellPath: (input) => ShellPath.resolve(input),
-  serveApp: serveFiles,
-  installSessionPermissions: denyAll,
+  serveApp: (shell, options) => shell.handleScheme(AppProtocol.SCHEME, AppProtocol.handler(options)),
+  installSessionPermissions: (session) => SessionPermissions.installSessionPermissions(session),
   registerBridge: () => {},
-  collectMilestones: async () => undefined,
+  collectMilestones: (daemon, step) =>
+    Milestones.collect(async () => ServiceClient.client(await daemon()), step),
 };

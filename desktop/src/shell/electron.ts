@@ -19,7 +19,9 @@ function adaptSession(target: ElectronSession): Shell.Session {
   return {
     setPermissionRequestHandler(handler) {
       target.setPermissionRequestHandler((webContents, permission, callback, details) => {
-        callback(handler(permission, details.requestingUrl ?? webContents?.getURL() ?? ""));
+        callback(
+          handler(permission, details.requestingUrl ?? webContents?.getURL() ?? "", details.isMainFrame),
+        );
       });
     },
     setPermissionCheckHandler(handler) {

@@ -119,9 +119,11 @@ export class FakeTray implements Shell.Tray {
 }
 
 export class FakeSession implements Shell.Session {
-  request: ((permission: string, url: string) => boolean) | undefined;
+  request: ((permission: string, url: string, mainFrame?: boolean) => boolean) | undefined;
   check: ((permission: string, origin: string) => boolean) | undefined;
-  setPermissionRequestHandler = (handler: (permission: string, url: string) => boolean) => {
+  setPermissionRequestHandler = (
+    handler: (permission: string, url: string, mainFrame?: boolean) => boolean,
+  ) => {
     this.request = handler;
   };
   setPermissionCheckHandler = (handler: (permission: string, origin: string) => boolean) => {

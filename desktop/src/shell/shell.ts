@@ -96,7 +96,10 @@ export interface TrayImage {
 
 /** A web partition, on which the page's permission policy is installed. */
 export interface Session {
-  setPermissionRequestHandler(handler: (permission: string, requestingUrl: string) => boolean): void;
+  /** `mainFrame`: the request comes from the page's main frame rather than an embedded one. */
+  setPermissionRequestHandler(
+    handler: (permission: string, requestingUrl: string, mainFrame?: boolean) => boolean,
+  ): void;
   setPermissionCheckHandler(handler: (permission: string, requestingOrigin: string) => boolean): void;
 }
 
