@@ -404,14 +404,13 @@ function urlCredentials(text: string): number[] {
 
 function splice(text: string, spans: readonly number[], marker: string): string {
   if (spans.length === 0) return text;
-  const parts: string[] = [];
+  let out = "";
   let at = 0;
   for (let i = 0; i < spans.length; i += 2) {
-    parts.push(text.slice(at, spans[i]!), marker);
+    out += text.slice(at, spans[i]!) + marker;
     at = spans[i + 1]!;
   }
-  parts.push(text.slice(at));
-  return parts.join("");
+  return out + text.slice(at);
 }
 
 /** The text with the credentials of every URL replaced: scheme://[redacted]@host. */
