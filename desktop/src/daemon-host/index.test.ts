@@ -180,9 +180,10 @@ describe("the service supervisor", () => {
       expect(host.failure).toBe(`the daemon stopped 4 times; see ${log}`);
       expect(spawned).toHaveLength(4);
       expect(sleeps).toEqual([1000, 2000, 4000]);
-      expect(
-        logs.filter((l) => l.startsWith("restart failed: the daemon exited during start (code 1)")),
-      ).toHaveLength(3);
+      // The last failed start is noticed at its next poll, just after the failure is recorded.
+      const failedStarts = () =>
+        logs.filter((l) => l.startsWith("restart failed: the daemon exited during start (code 1)"));
+      await until(() => (failedStarts().length === 3 ? true : undefined));
       expect(readFileSync(log, "utf8")).toContain("could not start");
     } finally {
       killAll();
