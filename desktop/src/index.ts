@@ -10,3 +10,4 @@ export * as SessionPermissions from "./session-permissions/index.js";
 export * as KezMilestones from "./milestones/kez-milestones.js";
 export * as Milestones from "./milestones/index.js";
 export * as DesktopBridge from "./bridge/index.js";
+export * as Updates from "./updates/index.js";
