@@ -68,6 +68,7 @@ describe("KezExtract.Input", () => {
   it("gives the workspace ref of a path inside the project", () => {
     expect(KezExtract.ref("site", "./data/in.csv")).toBe("projects/site/data/in.csv");
     expect(KezExtract.ref("site", "data/")).toBe("projects/site/data");
+    expect(KezExtract.ref("site", ".")).toBe("projects/site");
     expect(KezExtract.ref("site", "../x")).toBeUndefined();
     expect(KezExtract.ref("../site", "data")).toBeUndefined();
     expect(KezExtract.ref("a/b", "data")).toBeUndefined();

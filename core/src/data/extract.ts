@@ -17,8 +17,8 @@ function insideSegments(path: string): string[] | undefined {
   const parts = path.split("/");
   if (parts.length > 1 && parts[parts.length - 1] === "") parts.pop();
   const segments = parts.filter((part) => part !== ".");
-  const ok =
-    segments.length > 0 && segments.every((s) => s !== "" && !s.startsWith(".") && !UNSAFE_SEGMENT.test(s));
+  // No segment left ("." or "./") names the project folder itself.
+  const ok = segments.every((s) => s !== "" && !s.startsWith(".") && !UNSAFE_SEGMENT.test(s));
   return ok ? segments : undefined;
 }
 
