@@ -213,6 +213,58 @@ describe("host start-up", () => {
   });
 });
 
+describe("the platform's look", () => {
+  it("uses the inset title bar, a template tray image and dock activation on macOS", async () => {
+    const { shell } = await started({ platform: "darwin" });
+    expect(shell.window?.options).toMatchObject({
+      frame: true,
+      titleBarStyle: "hiddenInset",
+      trafficLightPosition: { x: 16, y: 16 },
+    });
+    expect(shell.tray?.image).toEqual({
+      path: path.join(resources, "app", "assets", "trayTemplate.png"),
+      template: true,
+    });
+    shell.window?.hide();
+    shell.activate();
+    expect(shell.window?.visible).toBe(true);
+  });
+
+  it("uses the native frame and the build folder's icon elsewhere", async () => {
+    const { shell } = await started({ platform: "win32" });
+    expect(shell.window?.options.titleBarStyle).toBeUndefined();
+    expect(shell.tray?.image).toEqual({ path: path.join(resources, "build", "icon.png"), template: false });
+  });
+});
+
+describe("run notices", () => {
+  it("logs each notice, shows it when the system can, and opens its Bot on click", async () => {
+    let options: Parameters<Parts["startNotifications"]>[0] | undefined;
+    const { shell, host, logs } = await started({
+      parts: () => ({
+        startNotifications: (given) => {
+          options = given;
+          return { stop() {} };
+        },
+      }),
+    });
+    const window = shell.window!;
+    window.finish();
+    expect(options?.inFront()).toBe(true);
+    window.hide();
+    expect(options?.inFront()).toBe(false);
+    options?.show({ title: "Weekly numbers needs you", body: "Which month?", bot: "scout" });
+    expect(logs).toContain("notification: Weekly numbers needs you — Which month?");
+    expect(shell.notices.map((n) => [n.title, n.body])).toEqual([
+      ["Weekly numbers needs you", "Which month?"],
+    ]);
+    shell.notices[0]?.click();
+    expect(window.visible).toBe(true);
+    expect(window.sent).toEqual([{ channel: EVENTS.openBot, payload: "scout" }]);
+    expect(await options?.daemon()).toEqual(await host.supervisor.ready());
+  });
+});
+
 describe("deep links and second launches", () => {
   it("hands a second launch's link to the first instance, which opens the Bot once its page has loaded", async () => {
     const system = new FakeSystem();
