@@ -1,5 +1,5 @@
 /** A rough token count: four UTF-16 code units a token, halves rounded up. */
 export function estimate(text?: string | null): number {
-  if (!text) return 0;
+  if (typeof text !== "string" || text === "") return 0;
   return Math.round(text.length / 4);
 }
