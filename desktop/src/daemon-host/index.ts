@@ -156,22 +156,26 @@ export function create(options: Options): DaemonHost {
     // The file closes once the child has exited and its last output has been copied.
     const sources = [entry.process.stdout, entry.process.stderr].filter((s) => s !== null);
     let open = sources.length;
-    let closeWhenDrained = false;
-    const drained = () => {
-      if (--open <= 0 && closeWhenDrained) out.end();
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      for (const source of sources) source.unpipe(out);
+      out.end();
     };
     for (const source of sources) {
       source.pipe(out, { end: false });
-      source.once("end", drained);
+      source.once("end", () => {
+        if (--open <= 0 && entry.exited) close();
+      });
     }
 
     entry.process.once("exit", (code) => {
       entry.exited = true;
       entry.code = code;
-      closeWhenDrained = true;
-      if (open <= 0) out.end();
+      if (open <= 0) close();
       // Output that never signals its end must not hold the file open for good.
-      else setTimeout(() => out.end(), 1000).unref();
+      else setTimeout(close, 1000).unref();
       if (child !== entry) return;
       child = undefined;
       current = undefined;
