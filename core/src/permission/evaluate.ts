@@ -45,10 +45,10 @@ export interface Decision {
 
 /**
  * Permissions whose gate pattern is a workspace ref. An allow reaches such a ref only when it
- * is normalised and safe, and there every `*` but a final one stays inside one segment, so
- * `projects/*\/outputs/*` never reaches `projects/p/outputs/../../knowledge/x.md` and
- * `repos/*@kez/*` never reaches `repos/site/notes@kez/x.md` in the user's own checkout. Asks
- * and denies match the ref as written and as resolved, so a `..` cannot step around them.
+ * is normalised and safe, and there every `*` but a final one stays inside one segment: the
+ * default allow of project outputs never reaches `projects/p/outputs/../../knowledge/x.md`, and
+ * that of work branches never reaches `repos/site/notes@kez/x.md` in the user's own checkout.
+ * Asks and denies match the ref as written and as resolved, so a `..` cannot step around them.
  */
 const REF_PERMISSIONS: ReadonlySet<string> = new Set(["write_file"]);
 
@@ -270,12 +270,19 @@ function decideCall(from: Candidates, c: Call): Rule | undefined {
   for (let at = 0; at < from.rules.length; at++) {
     const rule = from.rules[at] as Rule;
     if (!appliesTo(rule, c)) continue;
-    if (inScope(rule, scope)) top = at;
     const folders = rule.folders;
-    if (rule.action === "deny" || (folders !== undefined && folders.length === 0)) continue;
+    if (rule.action === "deny") {
+      if (inScope(rule, scope)) top = at;
+      continue;
+    }
+    if (folders !== undefined && folders.length === 0) continue;
+    // An allow or ask matches when it covers every path, so the reach found here decides that too.
+    let every = true;
     for (let index = 0; index < paths.length; index++) {
       if (folders === undefined || covers(rule, folders, scope, paths[index] as string)) reached[index] = at;
+      else every = false;
     }
+    if (every) top = at;
   }
   const action = (at: number) => (at < 0 ? undefined : from.rules[at]?.action);
   const result = (at: number) => found(from.rules[at] as Rule, from.layers[at] as LayerName);

@@ -1,4 +1,5 @@
 import type { Platform } from "./glob.js";
+import { untidy } from "./refs.js";
 
 /**
  * The folder list as written: a `;`-separated text or a list, items trimmed and empties
@@ -20,7 +21,6 @@ function kept(item: string): string[] {
 
 const BACKSLASH = 92;
 const SLASH = 47;
-const DOT = 46;
 
 /** A drive, a colon and a slash of either kind, or two backslashes. */
 function windowsFolder(folder: string): boolean {
@@ -58,17 +58,6 @@ function rootOf(path: string, sep: "/" | "\\"): string {
   if (sep === "/") return path.startsWith("/") ? "/" : "";
   if (/^[a-z]:\\/.test(path)) return path.slice(0, 3);
   return path.startsWith("\\\\") ? "\\\\" : "";
-}
-
-/** Whether some segment is empty, `.` or `..` (a trailing separator counts, and is kept). */
-function untidy(rest: string, sep: number): boolean {
-  for (let start = 0; start <= rest.length; start++) {
-    if (start > 0 && rest.charCodeAt(start - 1) !== sep) continue;
-    let end = start;
-    while (end < rest.length && end - start < 3 && rest.charCodeAt(end) === DOT) end++;
-    if (end - start < 3 && (end === rest.length || rest.charCodeAt(end) === sep)) return true;
-  }
-  return false;
 }
 
 /** Drops empty and `.` segments and applies `..`; keeps a trailing separator, which means "inside". */

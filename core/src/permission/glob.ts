@@ -19,11 +19,11 @@ function at(text: string, index: number): number {
   return code === BACKSLASH ? SLASH : code;
 }
 
-/** Width in code units of the character at `at`, so `?` and `*` never split a surrogate pair. */
-function width(text: string, at: number): number {
-  const code = text.charCodeAt(at);
+/** Width in code units of the character at `index`, so `?` and `*` never split a surrogate pair. */
+function width(text: string, index: number): number {
+  const code = text.charCodeAt(index);
   if (code >= 0xd800 && code <= 0xdbff) {
-    const next = text.charCodeAt(at + 1);
+    const next = text.charCodeAt(index + 1);
     if (next >= 0xdc00 && next <= 0xdfff) return 2;
   }
   return 1;

@@ -22,6 +22,9 @@ export const PROTECTED: readonly string[] = Object.freeze([
 /** Reading permissions that the protected prefixes do not floor. */
 export const READS: readonly string[] = Object.freeze(["read_file", "workspace_files"]);
 
+const floors: ReadonlySet<string> = new Set(FLOOR_PERMISSIONS);
+const reads: ReadonlySet<string> = new Set(READS);
+
 /**
  * Whether a call is on the floor. A pattern is judged by the ref it names as well as by its
  * text, so `projects/p/../../knowledge/x.md` or `.\knowledge\x.md` is under `knowledge/` too.
@@ -31,13 +34,14 @@ export function floor(
   patterns: readonly string[],
   platform: Platform = hostPlatform(),
 ): boolean {
-  if (FLOOR_PERMISSIONS.includes(permission)) return true;
-  if (READS.includes(permission)) return false;
-  return patterns.some((pattern) => {
+  if (floors.has(permission)) return true;
+  if (reads.has(permission)) return false;
+  for (const pattern of patterns) {
     if (underProtected(pattern, platform)) return true;
     const view = refView(pattern);
-    return view !== pattern && underProtected(view, platform);
-  });
+    if (view !== pattern && underProtected(view, platform)) return true;
+  }
+  return false;
 }
 
 function underProtected(ref: string, platform: Platform): boolean {

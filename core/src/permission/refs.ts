@@ -1,13 +1,27 @@
 import { WorkspacePaths } from "@kez/store";
 
+const SLASH = 47;
+const DOT = 46;
+
+/** Whether some `sep`-separated segment is empty, `.` or `..` (a trailing separator counts). */
+export function untidy(text: string, sep: number): boolean {
+  for (let start = 0; start <= text.length; start++) {
+    if (start > 0 && text.charCodeAt(start - 1) !== sep) continue;
+    let end = start;
+    while (end < text.length && end - start < 3 && text.charCodeAt(end) === DOT) end++;
+    if (end - start < 3 && (end === text.length || text.charCodeAt(end) === sep)) return true;
+  }
+  return false;
+}
+
 /**
- * The ref a gate pattern names once `\`, empty and `.` segments are dropped and `..` is applied,
- * so `projects/p/outputs/../../knowledge/x.md` is seen as `knowledge/x.md`. A `..` that leaves
+ * The ref a gate pattern names once backslashes are read as `/`, empty and `.` segments dropped
+ * and `..` applied: `projects/p/../../knowledge/x.md` is `knowledge/x.md`. A `..` that leaves
  * the workspace stays in front.
  */
 export function refView(pattern: string): string {
-  const text = pattern.includes("\\") ? pattern.replaceAll("\\", "/") : pattern;
-  if (!/(?:^|\/)\.{0,2}(?:\/|$)/.test(text)) return text;
+  if (!pattern.includes("\\") && !untidy(pattern, SLASH)) return pattern;
+  const text = pattern.replaceAll("\\", "/");
   const kept: string[] = [];
   for (const segment of text.split("/")) {
     if (segment === "" || segment === ".") continue;

@@ -1,0 +1,26 @@
+import { describe, expect, it } from "vitest";
+import { floor } from "./hardening.js";
+
+describe("Hardening.floor", () => {
+  it.each([
+    ["repo_push", ["*"], true],
+    ["write_file", ["knowledge/a.md"], true],
+    ["write_file", ["projects/p/r.md", "memory/facts.md"], true],
+    ["write_file", ["knowledgebase/a.md"], false],
+    ["write_file", ["projects/p/../../skills/s/SKILL.md"], true],
+    ["write_file", [".\\workers\\w.md"], true],
+    ["write_file", ["/policies/p.md"], true],
+    ["write_file", ["Knowledge/a.md"], false],
+    ["read_file", ["knowledge/a.md"], false],
+    ["workspace_files", ["projects/../memory/facts.md"], false],
+    ["cmd", ["safe:cat knowledge/a.md"], false],
+    ["update_project", ["workers/x"], true],
+    ["write_file", [], false],
+  ])("%s %j → %s", (permission, patterns, expected) => {
+    expect(floor(permission, patterns, "posix")).toBe(expected);
+  });
+
+  it("ignores letter case on Windows", () => {
+    expect(floor("write_file", ["Knowledge/a.md"], "windows")).toBe(true);
+  });
+});
