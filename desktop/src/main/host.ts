@@ -37,8 +37,6 @@ export interface Options {
   log?: HostLog.Log;
   parts?: Partial<Parts>;
   readSettings?: (userData: string) => Promise<Settings>;
-  /** Makes the supervisor; tests pass pauses that do not wait. */
-  supervisor?: (options: DaemonHost.Options) => DaemonHost.DaemonHost;
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -109,8 +107,7 @@ export function create(options: Options) {
       });
     });
 
-  const makeSupervisor = options.supervisor ?? DaemonHost.create;
-  const supervisor = makeSupervisor({ root, spawn: (args) => forkBundle(args, "Kez daemon"), log });
+  const supervisor = DaemonHost.create({ root, spawn: (args) => forkBundle(args, "Kez daemon"), log });
 
   const external = async (url: string, schemes: readonly string[] = DEFAULT_SCHEMES): Promise<void> => {
     let parsed: URL;
