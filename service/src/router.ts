@@ -1,4 +1,4 @@
-import { implement, ORPCError } from "@orpc/server";
+import { implement } from "@orpc/server";
 import {
   type BotSummary,
   contract,
@@ -118,5 +118,3 @@ export function router(options: RouterOptions) {
     },
   });
 }
-
-export { ORPCError };
