@@ -87,11 +87,11 @@ export function allow(signature: string): Judgement {
 }
 
 export function floor(signature: string, reason: string): Judgement {
-  return { ...part("floor", signature), reason };
+  return { verdict: "floor", signature, reason, paths: [], unknown: false, directories: [] };
 }
 
 export function deny(signature: string, reason: string): Judgement {
-  return { ...part("deny", signature), reason };
+  return { verdict: "deny", signature, reason, paths: [], unknown: false, directories: [] };
 }
 
 export interface Named {
@@ -103,10 +103,21 @@ export interface Named {
 
 /** A part Kez cannot read in advance: an exact-command ask. */
 export function opaque(command: string, what: string, named?: Named): Judgement {
-  const judgement: Judgement = { ...part("ask", command), opaque: what };
-  if (named === undefined) return { ...judgement, unknown: true, because: what };
+  if (named === undefined) {
+    return {
+      verdict: "ask",
+      signature: command,
+      opaque: what,
+      paths: [],
+      unknown: true,
+      because: what,
+      directories: [],
+    };
+  }
   const result: Judgement = {
-    ...judgement,
+    verdict: "ask",
+    signature: command,
+    opaque: what,
     paths: [...named.paths],
     unknown: named.unknown,
     directories: [...named.directories],

@@ -1,5 +1,4 @@
 /** Path arithmetic for the command judges: nothing here touches the disk. */
-import { within as folderWithin } from "../permission/folders.js";
 import { type Judgement, type Place, type Platform, STATE_REASON } from "./model.js";
 
 /** The most words one brace expansion (or one variable substitution) may give. */
@@ -31,14 +30,24 @@ export function separator(platform: Platform): string {
   return platform === "windows" ? "\\" : "/";
 }
 
-/** Whether the path is the folder or lies inside it (the permission rules' folder test). */
+/**
+ * Whether the path is the folder or lies inside it: the permission rules' folder test
+ * (`within` of `Folders`), here on paths that are already in normal form, so plain text
+ * comparison is exact and needs no second pass.
+ */
 export function within(path: string, folder: string, platform: Platform): boolean {
-  return folderWithin(path, folder, platform);
+  if (folder === "") return false;
+  if (path === folder) return true;
+  const sep = separator(platform);
+  return path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
 }
 
 export function isAbsolute(path: string, platform: Platform): boolean {
   return platform === "windows" ? /^(?:[A-Za-z]:[\\/]|[\\/]{2})/.test(path) : path.startsWith("/");
 }
+
+/** A POSIX path that is not yet in normal form: an empty, `.` or `..` segment, or a trailing slash. */
+const TIDY_NEEDED = /\/(?:\.{0,2})(?:\/|$)/;
 
 function collapse(segments: readonly string[]): string[] {
   const kept: string[] = [];
@@ -52,7 +61,10 @@ function collapse(segments: readonly string[]): string[] {
 
 /** The normal form of an absolute path. */
 export function normalize(path: string, platform: Platform): string {
-  if (platform !== "windows") return "/" + collapse(path.split("/")).join("/");
+  if (platform !== "windows") {
+    if (path.startsWith("/") && !TIDY_NEEDED.test(path)) return path;
+    return "/" + collapse(path.split("/")).join("/");
+  }
   const lower = path.toLowerCase();
   if (/^[\\/]{2}/.test(lower)) return "\\\\" + collapse(lower.slice(2).split(/[\\/]/)).join("\\");
   const root = lower[1] === ":" ? lower.slice(0, 2) + "\\" : lower.slice(0, 3).replaceAll("/", "\\");
@@ -150,7 +162,7 @@ export function mayBeWithin(path: string, folder: string, platform: Platform): b
 
 /** A `{…}` group without braces, blanks, quotes or colons inside that holds a comma or `..`. */
 export function hasBraceList(word: string): boolean {
-  return /\{[^{}\s'":]*(?:,|\.\.)[^{}\s'":]*\}/.test(word);
+  return word.includes("{") && /\{[^{}\s'":]*(?:,|\.\.)[^{}\s'":]*\}/.test(word);
 }
 
 function resolvePosix(word: string, cwd: string | undefined, place: Place): string | undefined {
@@ -293,7 +305,8 @@ export interface Named {
 /** The paths a word names, including paths embedded after `=`, `@` or `:`. */
 export function namedPaths(word: string, cwd: string | undefined, place: Place): Named {
   let pieces: string[];
-  if (FILE_URL.test(word)) {
+  if (!word.includes(":")) pieces = [word, ...embeddedPaths(word)];
+  else if (FILE_URL.test(word)) {
     const rest = word.slice(7);
     const slash = rest.indexOf("/");
     pieces = [slash < 0 ? "/" : rest.slice(slash)];
@@ -345,6 +358,7 @@ export function isPathLike(word: string): boolean {
 /** Absolute-looking texts quoted inside inline code. */
 export function pathLiterals(code: string): string[] {
   const found: string[] = [];
+  if (!code.includes("'") && !code.includes('"')) return found;
   for (const m of code.matchAll(/(['"])((?:\/|~\/)[A-Za-z0-9_.@~-][^'"\r\n]*)\1/g)) found.push(m[2]!);
   return found;
 }
@@ -430,6 +444,7 @@ function belowFree(path: string, place: Place): string {
 
 /** Whether a command path reaches into Kez's state folder; a glob that can match `.kez` does. */
 export function kezState(path: string, place: Place): boolean {
+  if (!GLOB.test(path) && !path.toLowerCase().includes(".kez")) return false;
   return belowFree(path, place)
     .split(/[\\/]/)
     .some((segment) => segmentMayBe(segment, ".kez", true));
@@ -438,6 +453,7 @@ export function kezState(path: string, place: Place): boolean {
 export function sensitive(path: string, place: Place): boolean {
   const sep = separator(place.platform);
   if (
+    (GLOB.test(path) || path.includes(".kez")) &&
     belowFree(path, place)
       .split(sep)
       .some((segment) => segmentMayBe(segment, ".kez", false))

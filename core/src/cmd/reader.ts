@@ -57,6 +57,7 @@ export const SEPARATORS = new Set(["&&", "||", ";", "|", "|&", "&", ";;"]);
 const REDIRECTIONS = new Set([">", ">>", "<", ">&"]);
 
 const OPAQUE_SUBSTITUTION = "$( … )";
+const WORD_BREAKS = new Set([" ", "\t", "\n", "\r", "\f", "\v", ";", "&", "|", "(", ")", "<", ">"]);
 
 /** `$` then a letter, digit, underscore, `{` or a special parameter. */
 function isReference(text: string, i: number): boolean {
@@ -149,7 +150,6 @@ export function prepare(command: string): PreparedCommand {
         const inside = command.slice(i + 2, close < 0 ? n : close);
         // `${x@P}` runs the value as a prompt string, command substitutions included; a `#`
         // after a blank inside `${…}` is no comment to the shell but would be one to a reader.
-        // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell expansion, not a template
         if (/@P/.test(inside) || (quote === "" && /\s#/.test(inside))) setOpaque("${…}");
         braceEnd = close < 0 ? n : close;
       }
@@ -249,7 +249,7 @@ export function prepare(command: string): PreparedCommand {
     } else if (isReference(command, i)) expands = true;
     out += c;
     i++;
-    if (/[\s;&|()<>]/.test(c)) brackets = 0;
+    if (WORD_BREAKS.has(c)) brackets = 0;
   }
   if (quote !== "") setOpaque("unbalanced quotes");
   if (pending.length > 0) setOpaque("an unterminated heredoc");

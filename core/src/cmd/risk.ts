@@ -94,7 +94,8 @@ function escapeRegExp(text: string): string {
 /** Keys the command only reads, as `$NAME` or `${NAME}`, and names in no other way. */
 function readOnlyKeys(command: string, keys: readonly string[]): string[] {
   return keys.filter((key) => {
-    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(key)) return false;
+    if (!command.includes("$") || !command.includes(key) || !/^[A-Za-z_][A-Za-z0-9_]*$/.test(key))
+      return false;
     const reference = new RegExp(`\\$(?:\\{${key}\\}|${key}(?![A-Za-z0-9_]))`, "g");
     if (!reference.test(command)) return false;
     const rest = command.replace(reference, "");
@@ -203,7 +204,22 @@ export function combine(
     judgements.push(opaque(command, "this command"));
   }
   const verdict = worst(judgements, "allow");
-  const all = judgements.flatMap(signaturesOf).filter((s) => s !== "");
+  const all: string[] = [];
+  const pathSet = new Set<string>();
+  const directorySet = new Set<string>();
+  const unsafe = new Set<string>();
+  for (const j of judgements) {
+    for (const s of signaturesOf(j)) {
+      if (s === "") continue;
+      all.push(s);
+      if (j.verdict !== "allow") unsafe.add(s);
+    }
+    for (const p of j.paths) pathSet.add(p);
+    for (const d of j.directories) {
+      pathSet.add(d);
+      directorySet.add(d);
+    }
+  }
   const variable = all.find((s) => s.includes("$"));
   const exact = judgements.some((j) => j.opaque !== undefined) || variable !== undefined;
   const finals = judgements.filter((j) => j.verdict === verdict);
@@ -216,8 +232,8 @@ export function combine(
   else if (decisive?.opaque !== undefined) reason = opaqueReason(decisive.opaque);
   else if (variable !== undefined) reason = opaqueReason(unresolved(variable));
 
-  const paths = distinct(judgements.flatMap((j) => [...j.paths, ...j.directories])).sort(byCode);
-  const directories = distinct(judgements.flatMap((j) => j.directories));
+  const paths = [...pathSet].sort(byCode);
+  const directories = [...directorySet];
   const firstUnknown = judgements.find((j) => j.unknown);
   const known = firstUnknown === undefined;
 
@@ -262,14 +278,22 @@ export function combine(
   }
   if (verdict === "ask" && !exact && known && scan.script !== undefined) result.script = scan.script;
   if (!exact) {
-    const worse = new Set(judgements.filter((j) => j.verdict !== "allow").flatMap(signaturesOf));
-    const safe = judgements.filter((j) => j.verdict === "allow").flatMap(signaturesOf);
-    result.safe = distinct(safe.filter((s) => s !== "" && !worse.has(s))).map(guarded);
+    const safe = new Set<string>();
+    for (const j of judgements) {
+      if (j.verdict !== "allow") continue;
+      for (const s of signaturesOf(j)) if (s !== "" && !unsafe.has(s)) safe.add(s);
+    }
+    result.safe = [...safe].map(guarded);
   }
-  const others = new Set(judgements.filter((j) => !j.listing).flatMap((j) => [...j.paths, ...j.directories]));
-  result.listed = distinct(judgements.filter((j) => j.listing).flatMap((j) => j.paths))
-    .filter((path) => !others.has(path) && !sensitive(path, place))
-    .sort(byCode);
+  if (judgements.some((j) => j.listing)) {
+    const others = new Set<string>();
+    const listed = new Set<string>();
+    for (const j of judgements) {
+      if (j.listing) for (const p of j.paths) listed.add(p);
+      else for (const p of [...j.paths, ...j.directories]) others.add(p);
+    }
+    result.listed = [...listed].filter((path) => !others.has(path) && !sensitive(path, place)).sort(byCode);
+  }
   const floors = judgements.filter((j) => j.verdict === "floor");
   result.floorsAreSends = floors.length > 0 && floors.every((j) => scan.scanned.has(j));
   const floorSegment = scan.segments.find((s) => s.judgement.verdict === "floor");

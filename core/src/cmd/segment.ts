@@ -153,12 +153,37 @@ export function judgePosixCommand(
 ): Judgement[] {
   if (depth > MAX_DEPTH) return [opaque(command, "commands nested this deeply")];
   const judgements: Judgement[] = [];
+  // The same unreadable part met again (a line of a thousand `(`) adds nothing to the verdict.
+  const seen = new Map<string, Judgement[]>();
+  const same = (a: Judgement, b: Judgement) =>
+    a.verdict === b.verdict &&
+    a.because === b.because &&
+    a.reason === b.reason &&
+    a.signature === b.signature &&
+    a.directories[0] === b.directories[0];
+  const add = (...found: Judgement[]) => {
+    for (const j of found) {
+      if (
+        j.opaque !== undefined &&
+        j.paths.length === 0 &&
+        j.directories.length <= 1 &&
+        j.signatures === undefined
+      ) {
+        const earlier = seen.get(j.opaque);
+        if (earlier === undefined) seen.set(j.opaque, [j]);
+        else if (earlier.some((e) => same(e, j))) continue;
+        else if (earlier.length < 16) earlier.push(j);
+      }
+      judgements.push(j);
+    }
+  };
   const prepared = prepare(command);
-  if (prepared.opaque !== undefined) judgements.push(opaque(command, prepared.opaque));
+  if (prepared.opaque !== undefined) add(opaque(command, prepared.opaque));
   const judged = new Set<number>();
-  const judgeMarks = (texts: readonly string[], from: string | undefined): Judgement[] => {
+  const judgeMarks = (segment: Segment, from: string | undefined): Judgement[] => {
     const found: Judgement[] = [];
-    for (const text of texts) {
+    if (prepared.substitutions.length === 0) return found;
+    for (const text of [...segment.words, ...segment.redirects.map((r) => r.target)]) {
       if (!text.includes("__KEZ_SUB_")) continue;
       for (const m of text.matchAll(MARK)) {
         const index = Number(m[1]);
@@ -174,13 +199,13 @@ export function judgePosixCommand(
     prepared.substitutions.forEach((substitution, index) => {
       if (judged.has(index)) return;
       judged.add(index);
-      judgements.push(...judgeSubstitution(substitution, folder, place, command, depth));
+      add(...judgeSubstitution(substitution, folder, place, command, depth));
     });
   };
 
   const tokens = tokenize(prepared.text, lookup);
   if (!tokens.ok) {
-    judgements.push(opaque(command, "a command Kez can't parse"));
+    add(opaque(command, "a command Kez can't parse"));
     // What the substitutions run is still worth knowing: a refusal in one decides.
     rest();
     return judgements;
@@ -203,10 +228,10 @@ export function judgePosixCommand(
       nested: nesting[k]!,
       values: values[k],
     };
-    const inner = judgeMarks([...segment.words, ...segment.redirects.map((r) => r.target)], current);
-    if (segment.opaque !== undefined) judgements.push(opaque(command, segment.opaque));
+    const inner = judgeMarks(segment, current);
+    if (segment.opaque !== undefined) add(opaque(command, segment.opaque));
     if (segment.words.length === 0 && segment.redirects.length === 0 && segment.input === undefined) {
-      judgements.push(...inner);
+      add(...inner);
       walked.push({ judgement: undefined, folder: current });
       continue;
     }
@@ -214,9 +239,9 @@ export function judgePosixCommand(
     const directory =
       result.judgement.signature === "cd" && result.target !== undefined ? result.target : current;
     if (directory !== undefined) {
-      result.judgement = { ...result.judgement, directories: [...result.judgement.directories, directory] };
+      result.judgement.directories = [...result.judgement.directories, directory];
     }
-    judgements.push(result.judgement, ...inner);
+    add(result.judgement, ...inner);
     walked.push({ judgement: result.judgement, folder: current });
     if (scan !== undefined) scan.segments.push({ judgement: result.judgement, words: segment.words });
     current = result.next;
@@ -396,16 +421,25 @@ export function judgePosix(
   ) {
     return stay(opaque(command, `${name} running a command's output`));
   }
-  const judged: JudgedSegment = { ...segment, piped: flags.piped, expands: flags.expands || assigned };
+  const judged: JudgedSegment = {
+    words: segment.words,
+    redirects: segment.redirects,
+    piped: flags.piped,
+    expands: flags.expands || assigned,
+  };
+  if (segment.input !== undefined) judged.input = segment.input;
+  if (segment.joiner !== undefined) judged.joiner = segment.joiner;
+  // The words judge hands back a part of its own, so it is finished in place.
   let judgement = judgePosixWords(name, head, bare, args, here, place, command, judged, depth);
   const redirects = [...segment.redirects, ...lead.writes.map((target) => ({ target, input: false }))];
   if (judgement.verdict !== "deny") {
     const verdict = judges.judgeRedirects(redirects, here, place);
-    if (verdict.verdict === "deny")
-      judgement = { ...judgement, verdict: "deny", reason: verdict.reason ?? "" };
-    else judgement = { ...judgement, verdict: worse(judgement.verdict, verdict.verdict) };
+    if (verdict.verdict === "deny") {
+      judgement.verdict = "deny";
+      judgement.reason = verdict.reason ?? "";
+    } else judgement.verdict = worse(judgement.verdict, verdict.verdict);
   }
-  if (assigned && judgement.verdict === "allow") judgement = { ...judgement, verdict: "ask" };
+  if (assigned && judgement.verdict === "allow") judgement.verdict = "ask";
   const readsScript = shellReadsScript(name, args, judged);
   const findOwn = name === "find" && (findRunsPrograms(args) || args.includes("-files0-from"));
   const words: string[] = [];
@@ -414,13 +448,15 @@ export function judgePosix(
     words.push(...posixPathWords(name, args));
   }
   words.push(...redirects.map((redirect) => redirect.target));
-  const named = words.flatMap((w) => substitute(w, flags.values));
+  const named = flags.values === undefined ? words : words.flatMap((w) => substitute(w, flags.values));
   const inline = interpreter !== undefined && readsCode(args, judged) ? segment.input : undefined;
   judgement = withPaths(judgement, here, named, inline, place);
   const fromFile = namesFromFile(name, args);
-  if (fromFile !== undefined)
-    judgement = { ...judgement, unknown: true, because: judgement.because ?? fromFile };
-  if (listing) judgement = { ...judgement, listing: true };
+  if (fromFile !== undefined) {
+    judgement.unknown = true;
+    judgement.because ??= fromFile;
+  }
+  if (listing) judgement.listing = true;
   let next = folder;
   if (bare && name === "popd") next = undefined;
   if (bare && name === "eval" && /(?:^|[\s;&|({])(?:cd|pushd|popd)(?:[\s;&|)}]|$)/.test(args.join(" "))) {
@@ -509,6 +545,7 @@ function knownValues(
     const before = segments[k - 1]?.joiner;
     const inShell = !subshell(before) && !subshell(segment.joiner);
     for (const word of segment.words) {
+      if (!word.includes("${")) continue;
       for (const m of word.matchAll(/\$\{([A-Za-z_][A-Za-z0-9_]*):?=/g)) unknown.add(m[1]!);
     }
     const first = lead.words[0];
@@ -557,6 +594,7 @@ function knownValues(
       }
     }
   });
+  if (recorded.size === 0) return segments.map(() => undefined);
   return segments.map((_segment, k) => {
     if (k > sourced) return undefined;
     const values: Values = new Map();

@@ -32,7 +32,9 @@ const OPERATORS = [
   "<",
   ">",
 ];
+const OPERATOR_STARTS = new Set([";", "&", "|", "(", ")", "<", ">"]);
 const BREAKS = new Set([" ", "\t", "\n", "\r", "\f", "\v", ";", "&", "|", "(", ")", "<", ">"]);
+const STOPS = new Set([...BREAKS, "\\", "'", '"', "$", "*", "?"]);
 const BLANKS = new Set([" ", "\t", "\n", "\r", "\f", "\v"]);
 const SPECIAL = new Set(["@", "*", "#", "?", "!", "$", "-"]);
 
@@ -70,7 +72,6 @@ function scan(text: string, lookup: (name: string) => string): Entry[] {
       }
       if (j >= n) throw new Failure("bad substitution: unclosed ${");
       const name = text.slice(i + 2, j);
-      // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell expansion, not a template
       if (name === "") throw new Failure("bad substitution: ${}");
       i = j + 1;
       return lookup(name);
@@ -96,7 +97,7 @@ function scan(text: string, lookup: (name: string) => string): Entry[] {
       i++;
       continue;
     }
-    const op = OPERATORS.find((o) => text.startsWith(o, i));
+    const op = OPERATOR_STARTS.has(c) ? OPERATORS.find((o) => text.startsWith(o, i)) : undefined;
     if (op !== undefined) {
       entries.push({ kind: "op", op: op === ">|" ? ">" : op });
       i += op.length;
@@ -149,10 +150,16 @@ function scan(text: string, lookup: (name: string) => string): Entry[] {
           }
         }
       } else if (ch === "$") word += variable();
-      else {
-        if (ch === "*" || ch === "?") glob = true;
+      else if (ch === "*" || ch === "?") {
+        glob = true;
         word += ch;
         i++;
+      } else {
+        // A run of plain characters is copied in one piece.
+        let end = i + 1;
+        while (end < n && !STOPS.has(text[end]!)) end++;
+        word += text.slice(i, end);
+        i = end;
       }
     }
     entries.push({ kind: "word", text: word, glob });

@@ -545,7 +545,17 @@ export function judgePosixWords(
   segment: JudgedSegment,
   depth = 0,
 ): Judgement {
-  const call: WordsCall = { name, head, bare, args: [...args], folder, place, command, segment, depth };
+  const call: WordsCall = {
+    name,
+    head,
+    bare,
+    args: args as string[],
+    folder,
+    place,
+    command,
+    segment,
+    depth,
+  };
   for (const test of WORDS_TESTS) {
     const judgement = test(call);
     if (judgement !== undefined) return judgement;

@@ -1,0 +1,121 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { prepare } from "./reader.js";
+import { type ClassifyContext, classify, SEVERITY } from "./risk.js";
+
+const context: ClassifyContext = {
+  cwd: "/ws/sub",
+  home: "/home/me",
+  platform: "posix",
+  workspaces: ["/ws"],
+  worktrees: ["/ws/.kez/worktrees/site/scout--fix"],
+  workspaceRoot: "/ws",
+  checkouts: ["/home/me/code/site"],
+  keys: ["TOKEN"],
+};
+
+const PIECES = [
+  "ls",
+  "cd ",
+  "rm -rf ",
+  "bash -c ",
+  "eval ",
+  "env -u X ",
+  "$(",
+  ")",
+  "`",
+  "<<EOF\n",
+  "\nEOF\n",
+  "<<<",
+  "'",
+  '"',
+  "\\",
+  "${",
+  "}",
+  "{a,b}",
+  "{1..9}",
+  "$((",
+  "))",
+  "<(",
+  ">",
+  ">&",
+  "2>&1",
+  "&>",
+  "|",
+  "&&",
+  ";",
+  "#",
+  "\n",
+  "\r",
+  " ",
+  "~",
+  "/",
+  "..",
+  ".kez",
+  ".k?z",
+  "*",
+  "$X",
+  "$TOKEN",
+  "X=",
+  "for x in a; do ",
+  "; done",
+  "if ",
+  "; then ",
+  "; fi",
+  "sudo ",
+  "__KEZ_SUB_0__",
+  "safe:",
+  "$'",
+  "\u0000",
+  "\ud800",
+];
+
+const shellish = fc.array(fc.constantFrom(...PIECES), { maxLength: 40 }).map((parts) => parts.join(""));
+const anything = fc.oneof(
+  shellish,
+  fc.string({ unit: "binary", maxLength: 200 }),
+  fc.string({ maxLength: 200 }),
+);
+
+function check(command: string): void {
+  const result = classify(command, context);
+  expect(SEVERITY).toContain(result.verdict);
+  const sorted = [...result.paths].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  expect(result.paths).toEqual(sorted);
+  expect(new Set(result.paths).size).toBe(result.paths.length);
+  expect(result.pathsKnown).toBe(result.unknownBecause === undefined);
+  for (const s of result.safe) expect(result.signatures).toContain(s);
+  for (const s of result.signatures) expect(s).not.toMatch(/^safe:/i);
+  if (prepare(command.trim()).opaque !== undefined) expect(result.verdict).not.toBe("allow");
+  if (result.verdict === "allow") expect(result.safe.length).toBeGreaterThan(0);
+}
+
+describe("classify on any text", () => {
+  it("always returns a classification that holds together", () => {
+    fc.assert(
+      fc.property(anything, (command) => {
+        check(command);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    ["a megabyte of unclosed substitutions", "$(".repeat(500_000)],
+    ["deeply nested substitutions", "echo $(".repeat(2_000) + "ls" + ")".repeat(2_000)],
+    ["deeply nested scripts", "bash -c 'eval ".repeat(300) + "ls" + "'".repeat(300)],
+    ["a long line of unclosed quotes", `"'`.repeat(100_000)],
+    ["many segments", "ls;".repeat(20_000)],
+    ["many brace groups", "echo " + "{a,b}".repeat(20_000)],
+    ["binary junk", String.fromCharCode(...Array.from({ length: 4096 }, (_, i) => (i * 7919) % 65536))],
+  ])("copes with %s", (_name, command) => {
+    check(command);
+  });
+
+  it("keeps deep nesting at least an ask even when a refusal sits at the bottom", () => {
+    const deep = "echo $(".repeat(100) + "sudo ls" + ")".repeat(100);
+    expect(classify(deep, context).verdict).not.toBe("allow");
+    const shallow = "echo $(".repeat(5) + "sudo ls" + ")".repeat(5);
+    expect(classify(shallow, context).verdict).toBe("deny");
+  });
+});
