@@ -11,3 +11,4 @@ export * as KezMilestones from "./milestones/kez-milestones.js";
 export * as Milestones from "./milestones/index.js";
 export * as DesktopBridge from "./bridge/index.js";
 export * as Updates from "./updates/index.js";
+export * as Notifications from "./notifications/index.js";

@@ -50,7 +50,8 @@ export async function realService(): Promise<RealService> {
   await start();
   return {
     root,
-    info: async () => current ?? (await start()),
+    /** The live service's record, waiting while it is down. */
+    info: () => until(() => DaemonHost.read(root), 20_000),
     async record(line) {
       const file = path.join(root, ".kez", "runs.jsonl");
       await mkdir(path.dirname(file), { recursive: true });
