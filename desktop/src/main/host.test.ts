@@ -8,7 +8,7 @@ import { FakeShell, FakeSystem } from "../shell/fake.js";
 import { buildResources, tempRoot, until } from "../testing/program.js";
 import { create, EVENTS, QUIT_FLUSH_MS } from "./host.js";
 import { line } from "./log.js";
-import type { Heartbeat, Parts, Settings, UpdateState } from "./parts.js";
+import { defaults, type Heartbeat, type Parts, type Settings, type UpdateState } from "./parts.js";
 
 // Real child processes: slow machines need more than the default limits.
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
@@ -146,7 +146,7 @@ describe("host start-up", () => {
     expect(shell.tray?.menu.map((i) => i.label ?? i.type)).toEqual(["Open Kez", "separator", "Quit Kez"]);
   });
 
-  it("answers the page's service calls through app://kez, and polices every web partition", async () => {
+  it("answers the page's service calls and the milestone collector, and polices every web partition", async () => {
     const { shell, host } = await started();
     const info = await host.supervisor.ready();
     const app = shell.schemeHandlers.get("app")!;
@@ -162,6 +162,14 @@ describe("host start-up", () => {
     expect(shell.defaultSession.request).toBeDefined();
     const partition = shell.createSession();
     expect(partition.request?.("geolocation", "https://example.com/", true)).toBe(false);
+    expect(await defaults.collectMilestones(() => host.supervisor.ready(), 2)).toEqual({
+      onboardingStep: 2,
+      modelSource: "none",
+      hasBot: false,
+      turns: "0",
+      hasRoutine: false,
+      turnToday: false,
+    });
   });
 
   it("adopts a service started from the command line, and stops it before an update", async () => {
