@@ -1,7 +1,11 @@
 import { randomUUID } from "node:crypto";
-import { fileStore, type SettingsStore } from "./settings.js";
+import * as DesktopSettings from "../settings/index.js";
 
-export type { SettingsStore } from "./settings.js";
+/** The settings the heartbeat reads and patches; a patch key whose value is undefined is removed. */
+export interface SettingsStore {
+  read(): Promise<Record<string, unknown>>;
+  write(patch: Record<string, unknown>): Promise<void>;
+}
 
 /** The analytics endpoint used unless the settings name another server. */
 export const URL = "https://analytics.kez.app/api/kez/installs/heartbeat";
@@ -132,7 +136,7 @@ export function create(options: Options): Heartbeat {
   const timers = options.timers ?? realTimers;
   const random = options.random ?? Math.random;
   const uuid = options.uuid ?? randomUUID;
-  const settings = options.settings ?? fileStore(options.dir);
+  const settings = options.settings ?? DesktopSettings.store(options.dir);
 
   let stopped = false;
   let snapshot: Status = { state: "pending", attempts: 0 };
