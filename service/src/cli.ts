@@ -69,6 +69,7 @@ async function background(root: string, script: string): Promise<number> {
   const out = await open(logFile, "a");
   const child = spawn(process.execPath, [script, "daemon", "start", "--foreground", "--root", root], {
     detached: true,
+    windowsHide: true,
     stdio: ["ignore", out.fd, out.fd],
   });
   let exited: number | null | undefined;
