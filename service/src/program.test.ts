@@ -87,6 +87,24 @@ describe("kezwork daemon", () => {
     }
   });
 
+  it("starts in the background, logging to daemon.log, and reports its status", async () => {
+    const root = tempRoot();
+    await run(program, ["init", "--root", root]);
+    const started = await run(program, ["daemon", "start", "--root", root]);
+    expect(started.code).toBe(0);
+    const info = await Info.read(WorkspacePaths.files(root).daemon);
+    try {
+      expect(info).toBeDefined();
+      expect(await run(program, ["daemon", "status", "--root", root])).toMatchObject({ code: 0 });
+      expect(readFileSync(`${WorkspacePaths.files(root).logs}/daemon.log`, "utf8")).toContain("listening");
+      expect((await run(program, ["daemon", "start", "--root", root])).code).toBe(1);
+      expect((await run(program, ["daemon", "stop", "--root", root])).code).toBe(0);
+      expect(await run(program, ["daemon", "status", "--root", root])).toMatchObject({ code: 3 });
+    } finally {
+      if (info && Info.alive(info.pid)) process.kill(info.pid, "SIGKILL");
+    }
+  });
+
   it("starts over a crashed service's leftovers and replays its journal", async () => {
     const root = tempRoot();
     await run(program, ["init", "--root", root]);
