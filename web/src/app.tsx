@@ -58,9 +58,10 @@ function Section(props: {
   );
 }
 
-function StatusPill({ connection }: { connection: Connection }) {
-  const [label, tone] =
-    connection.phase === "ready"
+function StatusPill({ connection, restarting }: { connection: Connection; restarting: boolean }) {
+  const [label, tone] = restarting
+    ? ["Restarting the service…", "busy"]
+    : connection.phase === "ready"
       ? ["Service running", "ok"]
       : connection.phase === "connecting"
         ? ["Starting the service…", "busy"]
@@ -485,6 +486,12 @@ export function App({ service, desktop }: { service: Service; desktop: KezDeskto
         try {
           const events = await service.threads.watch(undefined, { signal: stop.signal });
           for await (const event of events) {
+            service.workspace.status().then(
+              (status) => {
+                if (!stop.signal.aborted) setConnection({ phase: "ready", status });
+              },
+              () => {},
+            );
             if (WAITING.includes(event.state)) {
               const thread = await service.threads.get({ threadId: event.threadId }).catch(() => undefined);
               if (!thread) continue;
@@ -561,7 +568,7 @@ export function App({ service, desktop }: { service: Service; desktop: KezDeskto
 
   return (
     <div class="shell">
-      <header class="top">
+      <header class={desktop?.platform === "darwin" ? "top inset" : "top"}>
         <div class="brand">
           <span class="logo" aria-hidden="true">
             K
@@ -571,7 +578,7 @@ export function App({ service, desktop }: { service: Service; desktop: KezDeskto
             <p class="muted mono">{status?.root ?? desktop?.workspace ?? ""}</p>
           </div>
         </div>
-        <StatusPill connection={connection} />
+        <StatusPill connection={connection} restarting={restarting} />
       </header>
       <UpdateBanner state={update} desktop={desktop} />
       <nav class="tabs" aria-label="Sections">
