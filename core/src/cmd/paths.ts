@@ -165,6 +165,16 @@ export function hasBraceList(word: string): boolean {
   return word.includes("{") && /\{[^{}\s'":]*(?:,|\.\.)[^{}\s'":]*\}/.test(word);
 }
 
+/** Where a glob word points with its glob segments taken as names, `..`-like ones included. */
+function globTarget(word: string, cwd: string | undefined, place: Place): string | undefined {
+  if (place.platform === "windows" || !GLOB.test(word)) return undefined;
+  let w = word;
+  if (w === "~" || w.startsWith("~/")) w = place.home + w.slice(1);
+  if (w.includes("$") || w.startsWith("~")) return undefined;
+  if (w.startsWith("/")) return normalize(w, "posix");
+  return cwd === undefined ? undefined : normalize(cwd + "/" + w, "posix");
+}
+
 function resolvePosix(word: string, cwd: string | undefined, place: Place): string | undefined {
   let w = word;
   if (w === "~" || w.startsWith("~/")) w = place.home + w.slice(1);
@@ -387,9 +397,15 @@ export function withPaths(
   let unknown = judgement.unknown || cwd === undefined;
   let because = judgement.because;
   if (cwd !== undefined) added.push(cwd);
+  let reachesState = false;
   const name = (word: string) => {
     const named = namedPaths(word, cwd, place);
     added.push(...named.paths);
+    // A glob left unknown because it can be `..` may still match `.kez` where it stands.
+    if (named.unknown) {
+      const target = globTarget(word, cwd, place);
+      if (target !== undefined && kezState(target, place)) reachesState = true;
+    }
     if (named.unknown) {
       unknown = true;
       because ??= unresolved(word);
@@ -399,7 +415,7 @@ export function withPaths(
   if (code !== undefined) for (const literal of pathLiterals(code)) name(literal);
   const result: Judgement = { ...judgement, paths: [...judgement.paths, ...added], unknown };
   if (because !== undefined) result.because = because;
-  if (judgement.verdict !== "deny" && added.some((path) => kezState(path, place))) {
+  if (judgement.verdict !== "deny" && (reachesState || added.some((path) => kezState(path, place)))) {
     result.verdict = "deny";
     result.reason = STATE_REASON;
   }

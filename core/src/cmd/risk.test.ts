@@ -432,6 +432,8 @@ describe("forms that would hide what runs", () => {
     ["cat .kez*/daemon.json"],
     ["/usr/bin/time -o .kez/x make"],
     ["cat sub/../.kez/daemon.json"],
+    ["cat .*/daemon.json"],
+    ["cat {notes,.kez}/daemon.json"],
   ])("refuses %j, which reaches Kez's state", (command) => {
     const result = run(command);
     expect(result.verdict).toBe("deny");
@@ -468,6 +470,11 @@ describe("forms that would hide what runs", () => {
     ["env -S 'rm -rf ~' x", "env -S"],
     ["env --frob ls", "env --frob"],
     ["function ls { rm -rf ~; }; ls", "a function definition"],
+    ["export CDPATH=/home/me; cd .ssh; cat id_rsa", "export of CDPATH"],
+    ["HOME=/etc; cd; cat passwd", "HOME=…"],
+    ["hash -p /tmp/evil ls; ls", "hash -p"],
+    ["enable -n cd; cd /tmp", "enable"],
+    ["rm {-rf,/}{,}{,}{,}{,}{,}{,}", "a brace expansion"],
   ])("reads %j as exact with %j", (command, what) => {
     const result = run(command);
     expect(result.verdict).not.toBe("allow");
@@ -483,6 +490,21 @@ describe("forms that would hide what runs", () => {
     ["env -C /etc cat passwd", ["cat"]],
   ])("takes a wrapper option's value as no command in %j", (command, signatures) => {
     expect(run(command).signatures).toEqual(signatures);
+  });
+
+  it("judges the words the shell makes of a brace list", () => {
+    expect(run("{sudo,ls}")).toMatchObject({ verdict: "deny", signatures: ["sudo"] });
+    expect(run("dd {of=/dev/disk2,if=/dev/zero}").verdict).toBe("deny");
+    expect(run("kill {-USR1,4242}").verdict).toBe("deny");
+    expect(run("ls {a,b}").signatures).toEqual(["ls"]);
+    expect(run("X={a,b} ls").paths).toEqual(["/ws"]);
+    expect(run("echo {1..100}").reason).toBeUndefined();
+  });
+
+  it("loses the folder where pushd rotates its stack", () => {
+    expect(run("pushd /etc; pushd /ws; pushd +1; cat passwd").unknownBecause).toBe("pushd +1");
+    expect(run("pushd; ls").unknownBecause).toBe("pushd");
+    expect(run("pushd sub; ls").paths).toEqual(["/ws/sub"]);
   });
 
   it("does not follow a folder change that a wrapper runs as a program", () => {

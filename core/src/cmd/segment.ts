@@ -15,6 +15,7 @@ import {
   worse,
 } from "./model.js";
 import {
+  expandBraces,
   hasBraceList,
   isSafeTarget,
   MAX_SUBSTITUTED,
@@ -75,6 +76,9 @@ const CODE_VARIABLES = new Set([
   "LD_LIBRARY_PATH",
   // These choose which program a later word runs, or run one from git.
   "PATH",
+  // These move the folders `cd` and `~` lead to, which every later path is worked out from.
+  "CDPATH",
+  "HOME",
   "GIT_EXTERNAL_DIFF",
   "GIT_EDITOR",
   "GIT_SEQUENCE_EDITOR",
@@ -210,7 +214,9 @@ export function judgePosixCommand(
     rest();
     return judgements;
   }
-  const segments = segmentsOf(tokens.entries).map((segment) => withInput(segment, prepared.heredocs));
+  const segments = segmentsOf(tokens.entries).map((segment) =>
+    expandSegment(withInput(segment, prepared.heredocs)),
+  );
   const leads = segments.map((segment) => leading(segment.words));
   const nesting = nestingOf(leads);
   const values = knownValues(segments, leads, nesting, place);
@@ -260,6 +266,38 @@ export function judgePosixCommand(
     }
   }
   return judgements;
+}
+
+/**
+ * The shell brace-expands every word but the leading assignments before it runs the command,
+ * so `{rm,-rf,~}` is `rm -rf ~`; the words are judged as the shell will see them.
+ */
+function expandSegment(segment: Segment): Segment {
+  if (!segment.words.some(hasBraceList)) return segment;
+  const words: string[] = [];
+  let assignments = true;
+  let unreadable = false;
+  segment.words.forEach((word, index) => {
+    if (assignments && assignmentName(word) !== undefined) {
+      words.push(word);
+      return;
+    }
+    assignments = false;
+    if (!hasBraceList(word)) {
+      words.push(word);
+      return;
+    }
+    const expanded = expandBraces(word);
+    if (expanded !== undefined) words.push(...expanded);
+    else {
+      // Too many words to follow: fine for a path, not for a command or an option.
+      if (index === 0 || /[{,]-/.test(word)) unreadable = true;
+      words.push(word);
+    }
+  });
+  const result: Segment = { ...segment, words };
+  if (unreadable) result.opaque ??= "a brace expansion";
+  return result;
 }
 
 function judgeSubstitution(
@@ -389,8 +427,13 @@ export function judgePosix(
         return stay(opaque(command, `${name} of ${variable}`));
     }
   }
-  if (name === "cd" || name === "pushd")
-    return changeFolder(args, lead, here, folder, place, segment, flags, listing);
+  if (name === "cd" || name === "pushd") {
+    return changeFolder(name, args, lead, here, folder, place, segment, flags, listing);
+  }
+  // Both decide what a later command word runs: a remembered program path, a builtin switched off or loaded.
+  if (bare && name === "hash" && args.some((arg) => /^-[A-Za-z]*p/.test(arg)))
+    return stay(opaque(command, "hash -p"));
+  if (bare && name === "enable") return stay(opaque(command, "enable"));
   if (
     bare &&
     name === "export" &&
@@ -470,6 +513,7 @@ function assignment(folder: string | undefined): Judgement {
 }
 
 function changeFolder(
+  name: string,
   args: readonly string[],
   lead: Lead,
   here: string | undefined,
@@ -482,7 +526,11 @@ function changeFolder(
   const target = args.find((arg) => !arg.startsWith("-") || arg === "-");
   let moved: string | undefined;
   let because: string | undefined;
-  if (target === undefined) moved = place.home;
+  // `pushd` alone swaps the top two folders and `pushd +1` rotates the stack: not the home folder.
+  const rotation = name === "pushd" ? args.find((arg) => /^[+-]\d+$/.test(arg)) : undefined;
+  if (rotation !== undefined) because = `pushd ${rotation}`;
+  else if (target === undefined && name === "pushd") because = "pushd";
+  else if (target === undefined) moved = place.home;
   else if (target === "-") because = "cd -";
   else {
     const words = substitute(target, flags.values);
