@@ -1,3 +1,4 @@
+import { contains, pathForm, windowsFolder } from "./contain.js";
 import { within } from "./folders.js";
 import { hostPlatform, type Platform, wildcard } from "./glob.js";
 import { floor } from "./hardening.js";
@@ -60,8 +61,31 @@ interface Call {
   safe: boolean;
   view: string;
   scope: Scope | undefined;
+  forms: Forms | undefined;
   loaded: readonly LoadedSkill[];
   platform: Platform;
+}
+
+/** The scope's paths in the compared form, worked out at most once per check for each kind of folder. */
+interface Forms {
+  paths: readonly string[];
+  posix: string[] | undefined;
+  windows: string[] | undefined;
+}
+
+const formsOf = (scope: Scope | undefined): Forms | undefined =>
+  scope && { paths: scope.paths, posix: undefined, windows: undefined };
+
+function inFolder(forms: Forms, index: number, folder: string): boolean {
+  if (folder === "") return false;
+  const windows = windowsFolder(folder);
+  let paths = windows ? forms.windows : forms.posix;
+  if (paths === undefined) {
+    paths = forms.paths.map((path) => pathForm(path, windows));
+    if (windows) forms.windows = paths;
+    else forms.posix = paths;
+  }
+  return contains(paths[index] as string, pathForm(folder, windows), windows);
 }
 
 const NONE: readonly LoadedSkill[] = Object.freeze([]);
@@ -72,6 +96,7 @@ function call(
   scope: Scope | undefined,
   loaded: readonly LoadedSkill[] | undefined,
   platform: Platform | undefined,
+  forms = formsOf(scope),
 ): Call {
   const ref = REF_PERMISSIONS.has(permission);
   return {
@@ -81,6 +106,7 @@ function call(
     safe: ref && safeRef(pattern),
     view: ref ? refView(pattern) : pattern,
     scope,
+    forms,
     loaded: loaded ?? NONE,
     platform: platform ?? hostPlatform(),
   };
@@ -186,12 +212,13 @@ function appliesTo(rule: Rule, c: Call): boolean {
   );
 }
 
-function inAny(path: string, folders: readonly string[]): boolean {
-  for (const folder of folders) if (within(path, folder)) return true;
+function inAny(forms: Forms, index: number, folders: readonly string[]): boolean {
+  for (const folder of folders) if (inFolder(forms, index, folder)) return true;
   return false;
 }
 
-function covers(rule: Rule, folders: readonly string[], scope: Scope, path: string): boolean {
+function covers(rule: Rule, folders: readonly string[], c: Call, index: number): boolean {
+  const scope = c.scope as Scope;
   if (
     scope.commandRepo !== undefined &&
     rule.action === "allow" &&
@@ -201,27 +228,31 @@ function covers(rule: Rule, folders: readonly string[], scope: Scope, path: stri
   ) {
     return true;
   }
-  if (inAny(path, folders)) return true;
-  return rule.listing === true && (scope.listed?.includes(path) ?? false);
+  if (inAny(c.forms as Forms, index, folders)) return true;
+  return rule.listing === true && (scope.listed?.includes(scope.paths[index] as string) ?? false);
 }
 
 /** `matches` for a rule whose permission is known to apply. */
 function matchesCall(rule: Rule, c: Call): boolean {
-  return appliesTo(rule, c) && inScope(rule, c.scope);
+  return appliesTo(rule, c) && inScope(rule, c);
 }
 
 /** The folder half of `matches`. */
-function inScope(rule: Rule, scope: Scope | undefined): boolean {
+function inScope(rule: Rule, c: Call): boolean {
   const folders = rule.folders;
   if (folders === undefined) return true;
+  const scope = c.scope;
   if (scope === undefined) return false;
+  const count = scope.paths.length;
   if (rule.action === "deny") {
     // Paths that could not all be read might be inside the folder: the deny holds.
     if (!scope.complete || folders.length === 0) return true;
-    return scope.paths.some((path) => inAny(path, folders));
+    for (let index = 0; index < count; index++) if (inAny(c.forms as Forms, index, folders)) return true;
+    return false;
   }
-  if (!scope.complete || folders.length === 0 || scope.paths.length === 0) return false;
-  return scope.paths.every((path) => covers(rule, folders, scope, path));
+  if (!scope.complete || folders.length === 0 || count === 0) return false;
+  for (let index = 0; index < count; index++) if (!covers(rule, folders, c, index)) return false;
+  return true;
 }
 
 const found = (rule: Rule, layer: LayerName): Rule => ({ ...rule, layer });
@@ -260,7 +291,8 @@ export function last(
   return lastOf(candidates(layers, permission, c.platform), c);
 }
 
-function decideCall(from: Candidates, c: Call): Rule | undefined {
+/** With `cleared`, no deny of `from` matches this call: the caller has already tested them all. */
+function decideCall(from: Candidates, c: Call, cleared = false): Rule | undefined {
   const scope = c.scope;
   if (!scope?.complete || scope.paths.length === 0) return lastOf(from, c);
   // One pass finds the last match and, path by path, the last rule that reaches each path.
@@ -272,14 +304,14 @@ function decideCall(from: Candidates, c: Call): Rule | undefined {
     if (!appliesTo(rule, c)) continue;
     const folders = rule.folders;
     if (rule.action === "deny") {
-      if (inScope(rule, scope)) top = at;
+      if (!cleared && inScope(rule, c)) top = at;
       continue;
     }
     if (folders !== undefined && folders.length === 0) continue;
     // An allow or ask matches when it covers every path, so the reach found here decides that too.
     let every = true;
     for (let index = 0; index < paths.length; index++) {
-      if (folders === undefined || covers(rule, folders, scope, paths[index] as string)) reached[index] = at;
+      if (folders === undefined || covers(rule, folders, c, index)) reached[index] = at;
       else every = false;
     }
     if (every) top = at;
@@ -313,21 +345,22 @@ const gatePatterns = (patterns: readonly string[] | undefined): readonly string[
 export function evaluate(input: CheckInput): Decision {
   const patterns = gatePatterns(input.patterns);
   const platform = input.platform ?? hostPlatform();
+  const forms = formsOf(input.scope);
   const calls: Call[] = [];
   for (const pattern of patterns)
-    calls.push(call(input.permission, pattern, input.scope, input.loaded, platform));
+    calls.push(call(input.permission, pattern, input.scope, input.loaded, platform, forms));
   const from = candidates(input.layers, input.permission, platform);
   // Deny first, and here the first deny in layer order wins.
   for (let index = 0; index < from.rules.length; index++) {
     const rule = from.rules[index] as Rule;
-    if (rule.action === "deny" && anyApplies(rule, calls) && inScope(rule, input.scope)) {
+    if (rule.action === "deny" && anyApplies(rule, calls) && inScope(rule, calls[0] as Call)) {
       return decision("deny", found(rule, from.layers[index] as LayerName), false);
     }
   }
   const always = !floor(input.permission, patterns, platform);
   let rule: Rule | undefined;
   for (const c of calls) {
-    rule = decideCall(from, c);
+    rule = decideCall(from, c, true);
     if (rule?.action === "deny") return decision("deny", rule, false);
     if (rule?.action !== "allow") return decision("ask", rule, always);
   }

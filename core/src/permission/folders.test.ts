@@ -33,6 +33,8 @@ describe("Folders.within", () => {
     ["/a/b", "/", true],
     ["/A/b", "/a", false],
     ["/a/b", "", false],
+    ["/etc/passwd", ".", false],
+    ["/etc/passwd", "a/..", false],
     // `..` and doubled separators are resolved before comparing, in both directions.
     ["/a/b/../../etc/passwd", "/a", false],
     ["/x/../a/b", "/a", true],

@@ -3,10 +3,10 @@ import { WorkspacePaths } from "@kez/store";
 const SLASH = 47;
 const DOT = 46;
 
-/** Whether some `sep`-separated segment is empty, `.` or `..` (a trailing separator counts). */
-export function untidy(text: string, sep: number): boolean {
-  for (let start = 0; start <= text.length; start++) {
-    if (start > 0 && text.charCodeAt(start - 1) !== sep) continue;
+/** Whether some `sep`-separated segment from `from` on is empty, `.` or `..` (a trailing separator counts). */
+export function untidy(text: string, sep: number, from = 0): boolean {
+  for (let start = from; start <= text.length; start++) {
+    if (start > from && text.charCodeAt(start - 1) !== sep) continue;
     let end = start;
     while (end < text.length && end - start < 3 && text.charCodeAt(end) === DOT) end++;
     if (end - start < 3 && (end === text.length || text.charCodeAt(end) === sep)) return true;
