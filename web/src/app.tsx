@@ -2,7 +2,7 @@ import type { ComponentChildren } from "preact";
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { kindLabel, summary } from "./asks.js";
 import type { KezDesktop } from "./desktop.js";
-import { describe, type Service, Unavailable } from "./rpc.js";
+import { messageOf, type Service, Unavailable } from "./rpc.js";
 import {
   type AskBlock,
   type BotSummary,
@@ -84,7 +84,7 @@ function UpdateBanner({
   if (!state || !desktop) return null;
   const act = (run: () => Promise<unknown>) => {
     setError(undefined);
-    run().catch((err) => setError(describe(err)));
+    run().catch((err) => setError(messageOf(err)));
   };
   let body: ComponentChildren;
   if (state.phase === "ready") {
@@ -278,7 +278,7 @@ function Toggle(props: {
     setError(undefined);
     props
       .onChange(next)
-      .catch((err) => setError(describe(err)))
+      .catch((err) => setError(messageOf(err)))
       .finally(() => setBusy(false));
   };
   return (
@@ -314,7 +314,7 @@ function Settings({ desktop }: { desktop: KezDesktop | undefined }) {
         setKeep(b);
         setUsage(c);
       })
-      .catch((err) => setError(describe(err)));
+      .catch((err) => setError(messageOf(err)));
   }, [desktop]);
   if (!desktop) return <p class="muted">Settings are only available in the Kez desktop app.</p>;
   return (
@@ -365,11 +365,11 @@ function Diagnostics(props: {
     desktop.daemon
       .log()
       .then(setLog)
-      .catch((err) => setError(describe(err)));
+      .catch((err) => setError(messageOf(err)));
     desktop.usageCounts
       .status()
       .then(setBeat)
-      .catch((err) => setError(describe(err)));
+      .catch((err) => setError(messageOf(err)));
   }, [desktop]);
   useEffect(refresh, [refresh]);
   const status = connection.phase === "ready" ? connection.status : undefined;
@@ -460,15 +460,15 @@ export function App({ service, desktop }: { service: Service; desktop: KezDeskto
     ]);
     if (mine !== generation.current) return;
     if (status.status === "rejected") {
-      setConnection({ phase: "unavailable", message: describe(status.reason) });
+      setConnection({ phase: "unavailable", message: messageOf(status.reason) });
       return;
     }
     setConnection({ phase: "ready", status: status.value });
-    setBots(botList.status === "fulfilled" ? { items: botList.value } : { error: describe(botList.reason) });
+    setBots(botList.status === "fulfilled" ? { items: botList.value } : { error: messageOf(botList.reason) });
     setRoutines(
       routineList.status === "fulfilled"
         ? { items: routineList.value }
-        : { error: describe(routineList.reason) },
+        : { error: messageOf(routineList.reason) },
     );
   }, [service]);
 
@@ -557,7 +557,7 @@ export function App({ service, desktop }: { service: Service; desktop: KezDeskto
       .restart()
       .then(
         () => load(),
-        (err) => setRestartError(describe(err)),
+        (err) => setRestartError(messageOf(err)),
       )
       .finally(() => setRestarting(false));
   }, [desktop, load]);

@@ -1,4 +1,4 @@
-import { expect, describe as group, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { connect, Unavailable } from "./rpc.js";
 
 const BASE = "http://127.0.0.1:1/rpc";
@@ -12,7 +12,7 @@ function answering(status: number, body: unknown) {
   return { service, seen };
 }
 
-group("the page's service client", () => {
+describe("the page's service client", () => {
   it("calls a procedure by its path under /rpc and reads the result", async () => {
     const { service, seen } = answering(200, {
       json: [{ name: "writer", ref: "bots/writer.md", archived: false }],

@@ -51,7 +51,7 @@ export function connect(base: string, fetcher: Fetch = (request, init) => fetch(
   return createORPCClient<Service>(link);
 }
 
-export function describe(err: unknown): string {
+export function messageOf(err: unknown): string {
   if (err instanceof Error && err.message !== "") return err.message;
   return "Something went wrong.";
 }

@@ -78,12 +78,21 @@ describe("file", () => {
     expect(win(p)).toBe(expected);
   });
 
-  it.each(["/C:/Windows/win.ini", "/C%3A%5CWindows", "/index.html:stream", "/..%5CC:%5Cx"])(
-    "Windows drive or stream %j names nothing",
-    (p) => {
-      expect(win(p)).toBeUndefined();
-    },
-  );
+  it.each([
+    "/C:/Windows/win.ini",
+    "/C%3A%5CWindows",
+    "/index.html:stream",
+    "/..%5CC:%5Cx",
+    "/CON",
+    "/assets/nul.js",
+    "/com1.txt",
+    "/Lpt9",
+    "/CONIN$",
+    "/index.html.",
+    "/index.html%20",
+  ])("Windows drive, stream or device %j names nothing", (p) => {
+    expect(win(p)).toBeUndefined();
+  });
 });
 
 /** A stand-in workspace service on 127.0.0.1 that records what reached it. */

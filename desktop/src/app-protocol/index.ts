@@ -61,6 +61,16 @@ function segments(absolute: string): string[] {
 }
 
 /**
+ * Names Windows never treats as a plain file of the folder: a colon names a drive or an alternate data
+ * stream, a reserved device name (with any extension) opens the device, and trailing dots and blanks are
+ * dropped by the system, so the name on disk would not be the name that was checked.
+ */
+function windowsDevice(segment: string): boolean {
+  if (segment.includes(":") || /[. ]$/.test(segment)) return true;
+  return /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\.|$)/i.test(segment);
+}
+
+/**
  * The file below `web` that a request path names, or undefined. Escapes are decoded strictly (a
  * malformed escape or invalid UTF-8 names nothing); with Windows rules a backslash separates too.
  */
@@ -75,8 +85,7 @@ export function file(web: string, requestPath: string, rules: PathRules = path):
   const windows = rules.sep === "\\";
   if (windows) decoded = decoded.replaceAll("\\", "/");
   const parts = segments(`/${decoded}`);
-  // A colon on Windows names a drive or an alternate data stream, never a file of the web folder.
-  if (windows && parts.some((part) => part.includes(":"))) return undefined;
+  if (windows && parts.some(windowsDevice)) return undefined;
   if (parts.length === 0) return rules.join(web, "index.html");
   const resolved = rules.join(web, ...parts);
   const relative = rules.relative(web, resolved);
