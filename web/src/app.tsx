@@ -339,7 +339,7 @@ function Settings({ desktop }: { desktop: KezDesktop | undefined }) {
       />
       <Toggle
         label="Send usage counts"
-        hint="An anonymous daily count of runs that helps us improve Kez. No content is ever sent."
+        hint="Share usage counts with the Kez team. Your files and conversations are never included."
         value={usage}
         testId="usage-counts"
         onChange={async (next) => setUsage(await desktop.usageCounts.set(next))}
