@@ -1,5 +1,5 @@
-// Builds the desktop application: the main program bundle, its images, and the service program in the
-// resources folder where the host looks for it (desktop/resources/daemon/kezwork.mjs).
+// Builds the desktop application: the main program bundle with its bridge script and images, and the
+// service program in the resources folder where the host looks for it (desktop/resources/daemon/kezwork.mjs).
 import { execFileSync } from "node:child_process";
 import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
@@ -23,6 +23,15 @@ await build({
   logLevel: "warning",
   legalComments: "none",
 });
+
+// The page's bridge script, beside the main program, bundled by the bridge's own builder.
+execFileSync(
+  process.execPath,
+  ["--import", "tsx", here("./src/bridge/bundle.ts"), here("./dist/app/preload.cjs")],
+  {
+    stdio: "inherit",
+  },
+);
 
 const service = here("../service/dist/kezwork.mjs");
 execFileSync(process.execPath, [here("../service/build.mjs"), service], { stdio: "inherit" });

@@ -3,6 +3,7 @@ import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { WorkspacePaths } from "@kez/store";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import * as DesktopBridge from "../bridge/index.js";
 import * as DaemonHost from "../daemon-host/index.js";
 import { FakeShell, FakeSystem } from "../shell/fake.js";
 import { buildResources, tempRoot, until } from "../testing/program.js";
@@ -70,6 +71,8 @@ function launch(options: Launch = {}) {
     },
   });
   teardown.push(() => {
+    // The quit flow stops every part; the kill catches children of a host that never got that far.
+    shell.quit();
     host.supervisor.stop();
     shell.killChildren();
   });
@@ -172,6 +175,20 @@ describe("host start-up", () => {
     });
   });
 
+  it("registers the bridge: a page request restarts the service, a foreign frame is refused", async () => {
+    const { shell, host } = await started();
+    const before = await host.supervisor.ready();
+    const restart = shell.bridge.get(DesktopBridge.REQUESTS.daemonRestart)!;
+    await expect(restart("https://example.com/")).rejects.toThrow(DesktopBridge.NOT_ALLOWED);
+    await restart("app://kez/index.html");
+    const after = await host.supervisor.ready();
+    expect(after.pid).not.toBe(before.pid);
+    expect(host.supervisor.owned).toBe(true);
+    const login = shell.bridge.get(DesktopBridge.REQUESTS.loginItemSet)!;
+    await login("app://kez/", true);
+    expect(shell.openAtLogin).toBe(true);
+  });
+
   it("adopts a service started from the command line, and stops it before an update", async () => {
     const root = tempRoot();
     const program = path.join(resources, "daemon", "kezwork.mjs");
@@ -186,13 +203,7 @@ describe("host start-up", () => {
       parts: () => ({
         createUpdates: (options) => {
           beforeInstall = options.beforeInstall;
-          return {
-            start: async () => {},
-            install: async () => {},
-            state,
-            onChange: () => () => {},
-            stop() {},
-          };
+          return idle();
         },
       }),
     });
@@ -380,17 +391,12 @@ describe("quitting", () => {
         calls.push(`heartbeat.flush ${ms}`);
       },
       stop: () => calls.push("heartbeat.stop"),
+      status: () => ({ state: "pending" }),
     };
   }
   const stoppable = (calls: string[]) => ({
     startNotifications: () => ({ stop: () => calls.push("notifications.stop") }),
-    createUpdates: () => ({
-      start: async () => {},
-      install: async () => {},
-      state,
-      onChange: () => () => {},
-      stop: () => calls.push("updates.stop"),
-    }),
+    createUpdates: () => ({ ...idle(), stop: () => calls.push("updates.stop") }),
   });
 
   it("delays the first quit once for a busy heartbeat, then stops everything in order", async () => {
@@ -450,6 +456,15 @@ describe("quitting", () => {
 });
 
 const state = (): UpdateState => ({ supported: true, current: "1.2.3", phase: "idle" });
+/** An updater with nothing to offer. */
+const idle = () => ({
+  start: async () => {},
+  check: async () => state(),
+  install: async () => {},
+  state,
+  onChange: () => () => {},
+  stop() {},
+});
 
 describe("updates in the tray", () => {
   it("shows a ready update, rebuilding the menu only when its text changes, and installs it", async () => {
@@ -459,7 +474,7 @@ describe("updates in the tray", () => {
     const { shell, host } = await started({
       parts: () => ({
         createUpdates: () => ({
-          start: async () => {},
+          ...idle(),
           install: async () => {
             installs.push("install");
             current = { ...current, phase: "error", error: "disk full" };

@@ -3,6 +3,7 @@ import { homedir } from "node:os";
 import path from "node:path";
 import { WorkspacePaths } from "@kez/store";
 import * as AppProtocol from "../app-protocol/index.js";
+import * as DesktopBridge from "../bridge/index.js";
 import * as DaemonHost from "../daemon-host/index.js";
 import * as HeartbeatPart from "../heartbeat/index.js";
 import * as DesktopSettings from "../settings/index.js";
@@ -21,8 +22,7 @@ import {
 
 export const QUIT_FLUSH_MS = 2000;
 export const DEFAULT_SCHEMES = ["http:", "https:", "mailto:"] as const;
-/** The bridge's two main-to-page events. */
-export const EVENTS = { openBot: "kez:open-bot", updateState: "kez:update-state" } as const;
+export const { EVENTS } = DesktopBridge;
 
 export interface Options {
   shell: Shell.Shell;
@@ -141,7 +141,7 @@ export function create(options: Options) {
         sandbox: true,
         nodeIntegration: false,
         preload,
-        additionalArguments: [`--kez-workspace=${root}`],
+        additionalArguments: [`${DesktopBridge.WORKSPACE_ARG}${root}`],
       },
     });
     window = created;
@@ -308,7 +308,18 @@ export function create(options: Options) {
     });
     heartbeat.start();
     // 3-4. Bridge requests and the updater, with no wait between them.
-    parts.registerBridge(shell, { root, daemon });
+    parts.registerBridge({
+      channels: shell,
+      root,
+      userData,
+      openExternal: (url) => shell.openExternal(url),
+      loginItem: shell.loginItem,
+      restart: () => supervisor.restart(),
+      heartbeat: () => heartbeat,
+      updates: () => updates,
+      installUpdate,
+      log,
+    });
     updates = parts.createUpdates({
       platform: facts.platform,
       arch: facts.arch,
@@ -317,6 +328,7 @@ export function create(options: Options) {
       version: facts.version,
       dir: path.join(userData, "updates"),
       ...(facts.platform === "darwin" ? { bundle: path.resolve(facts.exePath, "..", "..", "..") } : {}),
+      exePath: facts.exePath,
       beforeInstall: async () => {
         installingUpdate = true;
         if (supervisor.owned) return;

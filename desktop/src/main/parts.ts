@@ -1,11 +1,14 @@
 import * as AppProtocol from "../app-protocol/index.js";
+import * as DesktopBridge from "../bridge/index.js";
 import type { Info } from "../daemon-host/index.js";
 import * as HeartbeatPart from "../heartbeat/index.js";
 import * as Milestones from "../milestones/index.js";
 import * as ServiceClient from "../notifications/client.js";
+import * as Notifications from "../notifications/index.js";
 import * as SessionPermissions from "../session-permissions/index.js";
 import type * as Shell from "../shell/shell.js";
 import * as ShellPath from "../shell-path/index.js";
+import * as UpdatesPart from "../updates/index.js";
 import type { Log } from "./log.js";
 
 /** The host's parts, by the shape the host drives them with; tests replace them through the host's options. */
@@ -17,6 +20,8 @@ export interface Heartbeat {
   busy(): boolean;
   flush(timeoutMs: number): Promise<void>;
   stop(): void;
+  /** The snapshot shown in Diagnostics. */
+  status(): unknown;
 }
 
 export interface HeartbeatOptions {
@@ -44,6 +49,7 @@ export interface UpdateState {
 
 export interface Updates {
   start(): Promise<void>;
+  check(): Promise<UpdateState>;
   install(): Promise<void>;
   state(): UpdateState;
   onChange(listener: (state: UpdateState) => void): () => void;
@@ -58,6 +64,7 @@ export interface UpdatesOptions {
   version: string;
   dir: string;
   bundle?: string;
+  exePath?: string;
   beforeInstall: () => Promise<void>;
   quit: () => void;
   log: Log;
@@ -90,7 +97,7 @@ export interface Parts {
   serveApp(shell: Shell.Shell, options: { web: string; daemon: () => Promise<Info> }): void;
   /** The page's permission policy, on one web partition. */
   installSessionPermissions(session: Shell.Session): void;
-  registerBridge(shell: Shell.Shell, host: { root: string; daemon: () => Promise<Info> }): void;
+  registerBridge(options: DesktopBridge.Options): void;
   /** The milestones the heartbeat may carry, or nothing. */
   collectMilestones(daemon: () => Promise<Info>, onboardingStep: unknown): Promise<unknown>;
 }
@@ -101,27 +108,14 @@ export interface Settings {
   onboardingStep?: unknown;
 }
 
-/**
- * The parts in place so far, and stand-ins for those still to come: an updater for an installation that
- * cannot update itself, no run notifications, and no bridge requests.
- */
 export const defaults: Parts = {
   createHeartbeat: (options) => HeartbeatPart.create(options),
-  createUpdates: (options) => {
-    const state: UpdateState = { supported: false, current: options.version, phase: "idle" };
-    return {
-      start: async () => {},
-      install: async () => {},
-      state: () => state,
-      onChange: () => () => {},
-      stop() {},
-    };
-  },
-  startNotifications: () => ({ stop() {} }),
+  createUpdates: (options) => UpdatesPart.create(options),
+  startNotifications: (options) => Notifications.start(options),
   shellPath: (input) => ShellPath.resolve(input),
   serveApp: (shell, options) => shell.handleScheme(AppProtocol.SCHEME, AppProtocol.handler(options)),
   installSessionPermissions: (session) => SessionPermissions.installSessionPermissions(session),
-  registerBridge: () => {},
+  registerBridge: (options) => DesktopBridge.register(options),
   collectMilestones: (daemon, step) =>
     Milestones.collect(async () => ServiceClient.client(await daemon()), step),
 };

@@ -130,6 +130,10 @@ export function create(): Shell.Shell {
         setMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(items)),
       };
     },
+    loginItem: {
+      get: () => app.getLoginItemSettings().openAtLogin,
+      set: (open) => app.setLoginItemSettings({ openAtLogin: open }),
+    },
     notificationsSupported: () => Notification.isSupported(),
     notify(notice, onClick) {
       const shown = new Notification(notice);

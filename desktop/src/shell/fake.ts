@@ -275,6 +275,13 @@ export class FakeShell implements Shell.Shell {
     this.trays.push(tray);
     return tray;
   };
+  openAtLogin = false;
+  readonly loginItem = {
+    get: () => this.openAtLogin,
+    set: (open: boolean) => {
+      this.openAtLogin = open;
+    },
+  };
   notificationsSupported = () => this.options.notifications ?? true;
   notify = (notice: { title: string; body: string }, onClick: () => void) => {
     this.notices.push({ ...notice, click: onClick });

@@ -138,6 +138,9 @@ export interface Shell {
   /** May throw: a tray is not available everywhere. */
   createTray(image: TrayImage): Tray;
 
+  /** Whether the application opens when the user logs in. */
+  readonly loginItem: { get(): boolean; set(open: boolean): void };
+
   notificationsSupported(): boolean;
   notify(notice: { title: string; body: string }, onClick: () => void): void;
   openExternal(url: string): Promise<void>;
