@@ -1,3 +1,5 @@
+import { WorkspacePaths } from "@kez/store";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { DEFAULTS } from "./defaults.js";
 import { allowedFolder, decide, evaluate, type Layer, last, matches, type Scope } from "./evaluate.js";
@@ -5,6 +7,7 @@ import type { LayerName, Rule } from "./rules.js";
 
 const defaults: Layer = { name: "defaults", rules: DEFAULTS };
 const layer = (name: LayerName, ...rules: Rule[]): Layer => ({ name, rules });
+const allowAllCmd: Rule = { permission: "cmd", pattern: "*", action: "allow" };
 const check = (permission: string, patterns: string[], ...more: Layer[]) =>
   evaluate({ permission, patterns, layers: [defaults, ...more], platform: "posix" });
 
@@ -228,30 +231,18 @@ describe("folder-limited rules", () => {
   it("lets an approved skill's command rule cover a command that runs wholly in its repository", () => {
     const skill: Rule = { ...inProject, folders: ["repo:site"], skill: "site/deploy", digest: "d1" };
     const s = scope(["/home/me/code/site/dist"], true, { commandRepo: "repo:site" });
-    const loaded = (digest: string) => [{ id: "site/deploy", digest }];
-    const go = (digest: string) =>
+    const go = (rule: Rule, digest?: string) =>
       evaluate({
         permission: "cmd",
         patterns: ["npm run build"],
-        layers: [defaults, layer("skills", skill)],
+        layers: [defaults, layer("skills", rule)],
         scope: s,
-        loaded: loaded(digest),
-      });
-    expect(go("d1").action).toBe("allow");
-    expect(go("d2").action).toBe("ask");
-    expect(
-      evaluate({ permission: "cmd", patterns: ["npm"], layers: [defaults, layer("skills", skill)], scope: s })
-        .action,
-    ).toBe("ask");
-    expect(
-      evaluate({
-        permission: "cmd",
-        patterns: ["npm"],
-        layers: [defaults, layer("skills", { ...skill, skill: undefined })],
-        scope: s,
-        loaded: loaded("d1"),
-      }).action,
-    ).toBe("ask");
+        loaded: digest === undefined ? [] : [{ id: "site/deploy", digest }],
+      }).action;
+    expect(go(skill, "d1")).toBe("allow");
+    expect(go(skill, "d2")).toBe("ask");
+    expect(go(skill)).toBe("ask");
+    expect(go({ ...skill, skill: undefined }, "d1")).toBe("ask");
   });
 
   it("decides a deny as the last match without walking the paths", () => {
@@ -263,8 +254,6 @@ describe("folder-limited rules", () => {
     expect(decide("cmd", "cat", rules, scope(["/w/projects/p/a"]), [], "posix")?.action).toBe("deny");
   });
 });
-
-const allowAllCmd: Rule = { permission: "cmd", pattern: "*", action: "allow" };
 
 describe("allowedFolder", () => {
   const folderAllow: Rule = {
@@ -319,5 +308,59 @@ describe("rule lists reused across checks", () => {
     expect(run("Cmd", "windows")).toBe("deny");
     expect(run("Cmd", "posix")).toBe("ask");
     expect(run("cmd", "posix")).toBe("deny");
+  });
+});
+
+describe("properties of every check", () => {
+  const segment = fc.constantFrom(
+    "projects",
+    "p",
+    "outputs",
+    "inbox",
+    "repos",
+    "site@kez",
+    "knowledge",
+    "..",
+    ".",
+    "",
+    ".git",
+    "r.md",
+  );
+  const ref = fc.array(segment, { minLength: 1, maxLength: 7 }).map((parts) => parts.join("/"));
+
+  it("allows a write only to a normalised, safe ref, whatever the allows say", () => {
+    const wide = layer(
+      "saved",
+      { permission: "write_file", pattern: "*", action: "allow" },
+      { permission: "*", pattern: "projects/*", action: "allow" },
+    );
+    fc.assert(
+      fc.property(ref, (written) => {
+        const decision = check("write_file", [written], wide);
+        if (decision.action === "allow") expect(WorkspacePaths.safeName(written)).toBe(true);
+      }),
+    );
+  });
+
+  it("never allows a floor call nor lets it be saved", () => {
+    const rule = fc.record({
+      permission: fc.constantFrom("*", "cmd_floor", "write_file", "forget"),
+      pattern: fc.constantFrom("*", "knowledge/*", "git push"),
+      action: fc.constantFrom<Rule["action"]>("allow", "ask"),
+    });
+    const call = fc.constantFrom<[string, string]>(
+      ["cmd_floor", "git push"],
+      ["forget", "*"],
+      ["skill_write", "*"],
+      ["write_file", "knowledge/a.md"],
+      ["write_file", "projects/../memory/facts.md"],
+    );
+    fc.assert(
+      fc.property(call, fc.array(rule, { maxLength: 6 }), ([name, gate], rules) => {
+        const decision = check(name, [gate], layer("saved", ...rules));
+        expect(decision.action).toBe("ask");
+        expect(decision.always).toBe(false);
+      }),
+    );
   });
 });
