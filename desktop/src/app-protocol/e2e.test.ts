@@ -1,5 +1,13 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -171,6 +179,16 @@ describe.skipIf(executablePath === undefined && process.env["CI"] === undefined)
       supervisor?.stop();
       cleanup();
       rmSync(scratch, { recursive: true, force: true });
+    });
+
+    it("builds the web interface from files the scheme serves with a content type", () => {
+      const built = readdirSync(path.join(scratch, "web"), { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => path.join(entry.parentPath, entry.name));
+      expect(built.some((file) => file.endsWith(".js"))).toBe(true);
+      expect(built.filter((file) => AppProtocol.contentType(file) === "application/octet-stream")).toEqual(
+        [],
+      );
     });
 
     it("shows the workspace's Bots and routine from the service", async () => {
