@@ -301,6 +301,38 @@ describe.skipIf(executablePath === undefined && process.env["CI"] === undefined)
       await page.screenshot({ path: path.join(ARTIFACTS, "web-diagnostics.png") });
     }, 60_000);
 
+    it("keeps following run events once the service has been restarted", async () => {
+      const Journal = await journal();
+      await Journal.append(root, {
+        type: "block",
+        threadId: "t2",
+        runId: "r2",
+        ts: new Date().toISOString(),
+        block: { id: "b2", kind: "ask.question", askId: "a2", question: "Send the invoice today?" },
+      });
+      const asks = page.getByTestId("asks");
+      await page.getByRole("tab", { name: "Workspace" }).click();
+      // The page may still be reconnecting to the new service; each new state is a fresh event.
+      for (let attempt = 0; attempt < 20; attempt++) {
+        await Journal.append(root, {
+          type: "run_state",
+          threadId: "t2",
+          runId: "r2",
+          bot: "ledger",
+          state: "waiting_input",
+          trigger: "user",
+          ts: new Date().toISOString(),
+        });
+        const seen = await asks
+          .filter({ hasText: "Send the invoice today?" })
+          .waitFor({ timeout: 1000 })
+          .then(() => true)
+          .catch(() => false);
+        if (seen) break;
+      }
+      expect(await asks.innerText()).toContain("Send the invoice today?");
+    }, 60_000);
+
     it("shows a missing service with the supervisor's message, and recovers on retry", async () => {
       let down = true;
       const flaky = await Loopback.serve(

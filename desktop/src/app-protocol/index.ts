@@ -285,3 +285,11 @@ export function handler(options: HandlerOptions): (request: Request) => Promise<
     }
   };
 }
+
+/** Serves `app://kez` with this handler on the shell's default partition. */
+export function serveApp(
+  shell: { handleScheme(scheme: string, handle: (request: Request) => Promise<Response>): void },
+  options: HandlerOptions,
+): void {
+  shell.handleScheme(SCHEME, handler(options));
+}
