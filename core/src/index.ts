@@ -55,3 +55,4 @@ export * as KezCandidates from "./workspace/candidates.js";
 export * as CommandRisk from "./cmd/risk.js";
 export * as PowerShellTokens from "./cmd/powershell.js";
 export * as KezCollections from "./workspace/collections.js";
+export * as CommandSends from "./cmd/sends.js";
