@@ -115,6 +115,14 @@ describe("refs that a wildcard allow must not reach", () => {
     expect(run("Knowledge/a.md")).toMatchObject({ action: "ask", always: false });
     const deny = layer("workspace", { permission: "write_file", pattern: "private/*", action: "deny" });
     expect(run("PRIVATE/k.md", deny).action).toBe("deny");
+    const named = (permission: string) =>
+      evaluate({
+        permission,
+        patterns: ["projects/p/outputs/../../x.md"],
+        layers: [defaults],
+        platform: "windows",
+      });
+    expect(named("Write_File")).toMatchObject({ action: "ask", always: true });
   });
 });
 

@@ -98,7 +98,8 @@ function call(
   platform: Platform | undefined,
   forms = formsOf(scope),
 ): Call {
-  const ref = REF_PERMISSIONS.has(permission);
+  const on = platform ?? hostPlatform();
+  const ref = REF_PERMISSIONS.has(on === "windows" ? permission.toLowerCase() : permission);
   return {
     permission,
     pattern,
@@ -108,7 +109,7 @@ function call(
     scope,
     forms,
     loaded: loaded ?? NONE,
-    platform: platform ?? hostPlatform(),
+    platform: on,
   };
 }
 

@@ -22,5 +22,7 @@ describe("Hardening.floor", () => {
 
   it("ignores letter case on Windows", () => {
     expect(floor("write_file", ["Knowledge/a.md"], "windows")).toBe(true);
+    expect(floor("Repo_Push", ["*"], "windows")).toBe(true);
+    expect(floor("Read_File", ["knowledge/a.md"], "windows")).toBe(false);
   });
 });

@@ -34,8 +34,10 @@ export function floor(
   patterns: readonly string[],
   platform: Platform = hostPlatform(),
 ): boolean {
-  if (floors.has(permission)) return true;
-  if (reads.has(permission)) return false;
+  // Permission names are matched without case on Windows, so they are named that way here too.
+  const name = platform === "windows" ? permission.toLowerCase() : permission;
+  if (floors.has(name)) return true;
+  if (reads.has(name)) return false;
   for (const pattern of patterns) {
     if (underProtected(pattern, platform)) return true;
     const view = refView(pattern);
