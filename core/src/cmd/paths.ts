@@ -5,6 +5,8 @@ import { type Judgement, type Place, type Platform, STATE_REASON } from "./model
 export const MAX_SUBSTITUTED = 64;
 /** Range values generated before giving up; anything past the word limit fails anyway. */
 const MAX_RANGE = 66;
+/** The longest path worked out; anything longer is unknown. */
+export const MAX_PATH = 4096;
 /** A word with more brace openings than this is not expanded: its paths are unknown. */
 const MAX_BRACES = 64;
 
@@ -99,47 +101,86 @@ export function globBase(path: string, platform: Platform): string {
 
 // --- Globs: a pattern segment may stand for a name the judges look for -------------------
 
-const patterns = new Map<string, RegExp>();
+type GlobToken =
+  | { kind: "star" }
+  | { kind: "one" }
+  | { kind: "char"; c: string }
+  | { kind: "set"; set: string; negated: boolean };
 
-function globPattern(pattern: string): RegExp {
-  const cached = patterns.get(pattern);
-  if (cached !== undefined) return cached;
-  let source = "";
+/** A glob as tokens, runs of `*` taken as one. */
+function globTokens(pattern: string): GlobToken[] {
+  const tokens: GlobToken[] = [];
   for (let i = 0; i < pattern.length; i++) {
     const c = pattern[i]!;
-    if (c === "*") source += "[^]*";
-    else if (c === "?") source += "[^]";
+    if (c === "*") {
+      if (tokens.at(-1)?.kind !== "star") tokens.push({ kind: "star" });
+    } else if (c === "?") tokens.push({ kind: "one" });
     else if (c === "[") {
       const close = pattern.indexOf("]", i + 2);
-      if (close < 0) source += "\\[";
+      if (close < 0) tokens.push({ kind: "char", c });
       else {
-        let inside = pattern.slice(i + 1, close);
-        const negated = inside.startsWith("!") || inside.startsWith("^");
-        if (negated) inside = inside.slice(1);
-        source += `[${negated ? "^" : ""}${inside.replace(/[\\\]^]/g, "\\$&")}]`;
+        let set = pattern.slice(i + 1, close);
+        const negated = set.startsWith("!") || set.startsWith("^");
+        if (negated) set = set.slice(1);
+        tokens.push({ kind: "set", set, negated });
         i = close;
       }
-    } else source += c.replace(/[.+^${}()|\\/]/g, "\\$&");
+    } else tokens.push({ kind: "char", c });
   }
-  const regex = new RegExp(`^${source}$`, "i");
-  if (patterns.size > 512) patterns.clear();
-  patterns.set(pattern, regex);
-  return regex;
+  return tokens;
+}
+
+function inSet(set: string, c: string): boolean {
+  for (let i = 0; i < set.length; i++) {
+    if (set[i + 1] === "-" && i + 2 < set.length) {
+      if (c >= set[i]! && c <= set[i + 2]!) return true;
+      i += 2;
+    } else if (set[i] === c) return true;
+  }
+  return false;
+}
+
+function matchesOne(token: GlobToken, c: string): boolean {
+  if (token.kind === "one") return true;
+  if (token.kind === "char") return token.c === c;
+  return token.kind === "set" && inSet(token.set, c) !== token.negated;
+}
+
+/** Glob matching by the usual two-pointer walk: linear in the pattern for each name. */
+function globMatch(pattern: string, name: string, ignoreCase: boolean): boolean {
+  const tokens = globTokens(ignoreCase ? pattern.toLowerCase() : pattern);
+  const text = ignoreCase ? name.toLowerCase() : name;
+  let i = 0;
+  let j = 0;
+  let star = -1;
+  let mark = 0;
+  while (j < text.length) {
+    const token = tokens[i];
+    if (token !== undefined && token.kind !== "star" && matchesOne(token, text[j]!)) {
+      i++;
+      j++;
+    } else if (token?.kind === "star") {
+      star = i++;
+      mark = j;
+    } else if (star >= 0) {
+      i = star + 1;
+      j = ++mark;
+    } else return false;
+  }
+  while (tokens[i]?.kind === "star") i++;
+  return i === tokens.length;
 }
 
 /** Whether one path segment, read as a glob, can be the name (ignoring case when told). */
 export function segmentMayBe(segment: string, name: string, ignoreCase: boolean): boolean {
   if (!GLOB.test(segment))
     return ignoreCase ? segment.toLowerCase() === name.toLowerCase() : segment === name;
-  const regex = globPattern(segment);
-  if (!regex.test(name)) return false;
-  // The case-blind regex over-matches; recheck the literal letters when case counts.
-  return ignoreCase || globPattern(segment.toLowerCase()).test(name.toLowerCase());
+  return globMatch(segment, name, ignoreCase);
 }
 
 /** A glob segment that can match `..` (the shell matches dot names only by a leading dot). */
 function mayBeParent(segment: string): boolean {
-  return GLOB.test(segment) && !/^[*?]/.test(segment) && globPattern(segment).test("..");
+  return GLOB.test(segment) && !/^[*?]/.test(segment) && globMatch(segment, "..", false);
 }
 
 /** `within`, where glob segments of the path count as every name they can match. */
@@ -162,7 +203,19 @@ export function mayBeWithin(path: string, folder: string, platform: Platform): b
 
 /** A `{…}` group without braces, blanks, quotes or colons inside that holds a comma or `..`. */
 export function hasBraceList(word: string): boolean {
-  return word.includes("{") && /\{[^{}\s'":]*(?:,|\.\.)[^{}\s'":]*\}/.test(word);
+  let open = word.indexOf("{");
+  while (open >= 0) {
+    let i = open + 1;
+    let list = false;
+    for (; i < word.length; i++) {
+      const c = word[i]!;
+      if (c === "{" || c === "}" || c === "'" || c === '"' || c === ":" || /\s/.test(c)) break;
+      if (c === "," || (c === "." && word[i + 1] === ".")) list = true;
+    }
+    if (word[i] === "}" && list) return true;
+    open = word.indexOf("{", i);
+  }
+  return false;
 }
 
 /** Where a glob word points with its glob segments taken as names, `..`-like ones included. */
@@ -202,7 +255,10 @@ function resolveWindows(word: string, cwd: string | undefined, place: Place): st
 
 /** The absolute path a word names from the folder, or undefined when it cannot be worked out. */
 export function resolve(word: string, cwd: string | undefined, place: Place): string | undefined {
-  return place.platform === "windows" ? resolveWindows(word, cwd, place) : resolvePosix(word, cwd, place);
+  const path =
+    place.platform === "windows" ? resolveWindows(word, cwd, place) : resolvePosix(word, cwd, place);
+  // No system opens a path this long, and following ever deeper ones would cost without end.
+  return path !== undefined && path.length > MAX_PATH ? undefined : path;
 }
 
 /** Every path a word can name (POSIX expands braces first), or undefined. */
@@ -375,7 +431,7 @@ export function pathLiterals(code: string): string[] {
 
 /** The piece of a word that cannot be worked out. */
 export function unresolved(word: string): string {
-  const ref = /\$(?:\(|\{[^}]*\}|[A-Za-z_][A-Za-z0-9_]*|[0-9@*#?$!-])/.exec(word);
+  const ref = /\$(?:\(|\{[^{}]*\}|[A-Za-z_][A-Za-z0-9_]*|[0-9@*#?$!-])/.exec(word);
   if (ref !== null) {
     const text = ref[0];
     if (text === "$(" || text.startsWith("$__KEZ_SUB_") || text.startsWith("${__KEZ_SUB_")) return "$(…)";

@@ -97,6 +97,12 @@ export function prepare(command: string): PreparedCommand {
   const closer = new Closer(command);
   const n = command.length;
   let out = "";
+  // The last character written, kept aside: indexing a long built-up text would flatten it each time.
+  let last = "";
+  const emit = (text: string) => {
+    out += text;
+    if (text.length > 0) last = text[text.length - 1]!;
+  };
   let quote: "" | "'" | '"' = "";
   let pending: Pending[] = [];
   // Unclosed `[` in the current shell word, and the end of a `${…}` being read.
@@ -114,10 +120,11 @@ export function prepare(command: string): PreparedCommand {
     if (kind !== "<" && kind !== ">" && brackets > 0) setOpaque("an array subscript");
     const index = substitutions.length;
     substitutions.push({ body: read.body, arithmetic: read.arithmetic });
-    out +=
+    emit(
       kind === "<" || kind === ">"
         ? `/dev/fd/${SUBSTITUTION_MARK}${index}__`
-        : `\${${SUBSTITUTION_MARK}${index}__}`;
+        : `\${${SUBSTITUTION_MARK}${index}__}`,
+    );
     expands = true;
     i = read.end;
     return true;
@@ -128,7 +135,7 @@ export function prepare(command: string): PreparedCommand {
     if (quote === "'") {
       const close = command.indexOf("'", i);
       const end = close < 0 ? n : close + 1;
-      out += command.slice(i, end);
+      emit(command.slice(i, end));
       if (close >= 0) quote = "";
       i = end;
       continue;
@@ -136,10 +143,10 @@ export function prepare(command: string): PreparedCommand {
     if (c === "\\") {
       const next = command[i + 1];
       if (next === "\n" || (next === "\r" && command[i + 2] === "\n")) {
-        out += " ";
+        emit(" ");
         i += next === "\n" ? 2 : 3;
       } else {
-        out += command.slice(i, i + 2);
+        emit(command.slice(i, i + 2));
         i += 2;
       }
       continue;
@@ -162,19 +169,19 @@ export function prepare(command: string): PreparedCommand {
     if (quote === '"') {
       if ((c === "$" && command[i + 1] === "(") || c === "`") {
         if (substitute(c === "`" ? "`" : "$")) continue;
-        out += c;
+        emit(c);
         i++;
         continue;
       }
       if (c === '"') quote = "";
       else if (isReference(command, i)) expands = true;
-      out += c;
+      emit(c);
       i++;
       continue;
     }
     if (c === "'" || c === '"') {
       quote = c;
-      out += c;
+      emit(c);
       i++;
       continue;
     }
@@ -185,17 +192,17 @@ export function prepare(command: string): PreparedCommand {
       while (j < n && command[j] !== "'") j += command[j] === "\\" ? 2 : 1;
       const end = Math.min(j + 1, n);
       if (j >= n) setOpaque("unbalanced quotes");
-      out += command.slice(i, end);
+      emit(command.slice(i, end));
       i = end;
       continue;
     }
-    if (c === "#" && i > braceEnd && (out === "" || /[\s;&|()]/.test(out[out.length - 1]!))) {
+    if (c === "#" && i > braceEnd && (out.length === 0 || /[\s;&|()]/.test(last))) {
       const nl = command.indexOf("\n", i);
       i = nl < 0 ? n : nl;
       continue;
     }
     if (c === "\n") {
-      out += " ; ";
+      emit(" ; ");
       brackets = 0;
       i++;
       for (const heredoc of pending) {
@@ -212,7 +219,7 @@ export function prepare(command: string): PreparedCommand {
       continue;
     }
     if (c === "\r") {
-      out += " ";
+      emit(" ");
       brackets = 0;
       i++;
       continue;
@@ -231,12 +238,12 @@ export function prepare(command: string): PreparedCommand {
       if (here) {
         if (word.expands) setOpaque(OPAQUE_SUBSTITUTION);
         if (word.variables) expands = true;
-        out += ` < ${HEREDOC_MARK}${heredocs.length}__ `;
+        emit(` < ${HEREDOC_MARK}${heredocs.length}__ `);
         heredocs.push(word.value);
       } else if (word.value === "") setOpaque("a heredoc");
       else {
         pending.push({ index: heredocs.length, delimiter: word.value, quoted: word.quoted, tabs });
-        out += ` < ${HEREDOC_MARK}${heredocs.length}__ `;
+        emit(` < ${HEREDOC_MARK}${heredocs.length}__ `);
         heredocs.push("");
       }
       brackets = 0;
@@ -247,7 +254,7 @@ export function prepare(command: string): PreparedCommand {
     } else if ((c === "<" || c === ">") && command[i + 1] === "(") {
       if (substitute(c)) continue;
     } else if (isReference(command, i)) expands = true;
-    out += c;
+    emit(c);
     i++;
     if (WORD_BREAKS.has(c)) brackets = 0;
   }

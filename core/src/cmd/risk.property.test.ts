@@ -107,10 +107,22 @@ describe("classify on any text", () => {
     ["a long line of unclosed quotes", `"'`.repeat(100_000)],
     ["many segments", "ls;".repeat(20_000)],
     ["many brace groups", "echo " + "{a,b}".repeat(20_000)],
+    ["a comma list that never closes", "cat {" + "a,".repeat(50_000)],
+    ["a glob of many stars", "cat " + "*".repeat(50_000) + "x/daemon.json"],
+    ["a glob of stars and marks", "cat " + "*?".repeat(20_000) + "/.kez"],
+    ["many comments", "ls # x\n".repeat(20_000)],
+    ["a folder changed ever deeper", "cd a; ".repeat(20_000) + "ls"],
+    ["many assignments", Array.from({ length: 20_000 }, (_, i) => `V${i}=a`).join("; ") + "; cat $V1"],
+    ["a chain of evals", "eval ".repeat(20_000) + "ls"],
     ["binary junk", String.fromCharCode(...Array.from({ length: 4096 }, (_, i) => (i * 7919) % 65536))],
-  ])("copes with %s", (_name, command) => {
-    check(command);
-  });
+  ])(
+    "copes with %s",
+    (_name, command) => {
+      check(command);
+    },
+    // Only a guard against a hang on a slow machine; nothing here measures time.
+    30_000,
+  );
 
   it("keeps deep nesting at least an ask even when a refusal sits at the bottom", () => {
     const deep = "echo $(".repeat(100) + "sudo ls" + ")".repeat(100);

@@ -53,7 +53,7 @@ import {
 } from "./words.js";
 
 /** Substitutions, `-c` scripts and `eval` texts nested deeper than this are not read. */
-export const MAX_DEPTH = 32;
+export const MAX_DEPTH = 16;
 
 const CODE_VARIABLES = new Set([
   "BASH_ENV",
@@ -110,7 +110,10 @@ const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const LEADING_NAME = /^[A-Za-z_][A-Za-z0-9_]*/;
 const MARK = /__KEZ_SUB_(\d+)__/g;
 
-type Values = Map<string, string[]>;
+/** The known values of variables as one segment sees them. */
+export interface Values {
+  get(name: string): string[] | undefined;
+}
 
 interface Flags {
   piped: boolean;
@@ -642,15 +645,20 @@ function knownValues(
       }
     }
   });
-  if (recorded.size === 0) return segments.map(() => undefined);
-  return segments.map((_segment, k) => {
-    if (k > sourced) return undefined;
-    const values: Values = new Map();
-    for (const [name, known] of recorded) {
-      if (known.first < k && !unknown.has(name)) values.set(name, known.values);
-    }
-    return values.size > 0 ? values : undefined;
-  });
+  for (const name of unknown) recorded.delete(name);
+  let earliest = Infinity;
+  for (const known of recorded.values()) earliest = Math.min(earliest, known.first);
+  // One view per segment over the same record, so a long line costs no copy per segment.
+  return segments.map((_segment, k) =>
+    k > earliest && k <= sourced
+      ? {
+          get: (name: string) => {
+            const known = recorded.get(name);
+            return known !== undefined && known.first < k ? known.values : undefined;
+          },
+        }
+      : undefined,
+  );
 }
 
 const SCRIPT_PROGRAMS = /^(?:node|python|python2|python3|python[23]\.\d+|ruby|perl|php|bash|sh)$/;
