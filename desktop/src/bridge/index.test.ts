@@ -172,6 +172,10 @@ describe("openExternal", () => {
   it.each([
     [new Error("x".repeat(400)), `open external failed: ${"x".repeat(300)}`],
     [undefined, "open external failed: unknown error"],
+    [
+      new Error("cannot open https://accounts.example.com/cb?access_token=abcdef123456 for ann"),
+      "open external failed: cannot open https://accounts.example.com/cb?[redacted] for ann",
+    ],
   ])("logs a failed open and says the browser could not be opened", async (failure, line) => {
     const { invoke, logged } = setup({
       openExternal: async () => {

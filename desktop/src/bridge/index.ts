@@ -1,3 +1,4 @@
+import { MemoryRedact } from "@kez/core";
 import { owns } from "../app-protocol/index.js";
 import { files } from "../daemon-host/index.js";
 import * as DesktopSettings from "../settings/index.js";
@@ -67,9 +68,10 @@ export interface Options {
   };
 }
 
+// The failure often quotes the sign-in link, which can carry a token: redact before cutting.
 function messageOf(err: unknown): string {
   const text = err instanceof Error ? err.message : typeof err === "string" ? err : "";
-  return text === "" ? "unknown error" : text.slice(0, 300);
+  return text === "" ? "unknown error" : MemoryRedact.text(text).slice(0, 300);
 }
 
 export function register(options: Options): void {
