@@ -58,6 +58,14 @@ const CONFIG_VARIABLES =
 /** wget's one-letter options that take a value: the rest of their word is that value. */
 const WGET_VALUE_LETTERS = "oaeiBtOTwQPUlARDIX";
 
+/** The last command searched for those variables, and the answer. */
+let configOf = { command: "", found: false };
+
+function repointsConfig(command: string): boolean {
+  if (configOf.command !== command) configOf = { command, found: CONFIG_VARIABLES.test(command) };
+  return configOf.found;
+}
+
 export function isMutating(method: string | undefined): boolean {
   return method !== undefined && method !== "" && !READ_METHODS.has(method.toUpperCase());
 }
@@ -198,10 +206,10 @@ export function judgeTool(
   command: string,
 ): Judgement | undefined {
   if (name === "curl" || name === "wget") {
-    const writes = (name === "curl" ? curlWrites(args) : wgetWrites(args)) || CONFIG_VARIABLES.test(command);
+    const writes = (name === "curl" ? curlWrites(args) : wgetWrites(args)) || repointsConfig(command);
     if (!writes) return ask(head);
     const judgement = floor(`${head}:write`, "Sending data to a website needs your approval every time.");
-    if (grantable(name, args) && !CONFIG_VARIABLES.test(command)) {
+    if (grantable(name, args) && !repointsConfig(command)) {
       judgement.sends = sendsOf(name, args).map((send) => resolve(send, {}, command));
     }
     return judgement;

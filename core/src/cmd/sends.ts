@@ -292,9 +292,32 @@ function lookupValue(variables: Variables, name: string): string | undefined {
   return Object.hasOwn(variables, name) ? variables[name] : undefined;
 }
 
+/** Every `${…}` text of the last raw command, so each lookup costs no scan of the command. */
+let bracedOf: { raw: string; texts: Set<string> } = { raw: "", texts: new Set() };
+
+function braced(raw: string): Set<string> {
+  if (bracedOf.raw !== raw) {
+    const texts = new Set<string>();
+    for (let at = raw.indexOf("${"); at >= 0; at = raw.indexOf("${", at + 2)) {
+      const close = raw.indexOf("}", at + 2);
+      if (close < 0) break;
+      texts.add(raw.slice(at, close + 1));
+    }
+    bracedOf = { raw, texts };
+  }
+  return bracedOf.texts;
+}
+
 /** The word with its variables replaced by their values, or undefined when one is unknown. */
 export function expand(word: string, variables: Variables, raw: string): string | undefined {
+  return expandWith(word, (name) => lookupValue(variables, name), raw);
+}
+
+type Lookup = (name: string) => string | undefined;
+
+function expandWith(word: string, lookup: Lookup, raw: string): string | undefined {
   if (!word.includes("$")) return word;
+  const inRaw = braced(raw);
   let out = "";
   let i = 0;
   while (i < word.length) {
@@ -313,7 +336,7 @@ export function expand(word: string, variables: Variables, raw: string): string 
           ? null
           : /^([A-Za-z_][A-Za-z0-9_]*)(?:(##?|%%?)([^$*?[\]{}]*))?$/.exec(word.slice(end + 1, close));
       if (m === null) return undefined;
-      const value = lookupValue(variables, m[1]!);
+      const value = lookup(m[1]!);
       if (value === undefined) return undefined;
       const cut = m[3] ?? "";
       if (m[2]?.startsWith("#") && cut !== "" && value.startsWith(cut)) out += value.slice(cut.length);
@@ -334,13 +357,13 @@ export function expand(word: string, variables: Variables, raw: string): string 
       const literal = word.slice(from, stop);
       let taken = -1;
       for (let length = literal.length; length >= 0; length--) {
-        if (raw.includes("${" + run + operator + literal.slice(0, length) + "}")) {
+        if (inRaw.has("${" + run + operator + literal.slice(0, length) + "}")) {
           taken = length;
           break;
         }
       }
       if (taken >= 0) {
-        const value = lookupValue(variables, run);
+        const value = lookup(run);
         if (value === undefined) return undefined;
         const cut = literal.slice(0, taken);
         if (after === "#") out += cut !== "" && value.startsWith(cut) ? value.slice(cut.length) : value;
@@ -350,15 +373,15 @@ export function expand(word: string, variables: Variables, raw: string): string 
       }
     }
     let name = run;
-    if (!raw.includes("${" + run + "}")) {
+    if (!inRaw.has("${" + run + "}")) {
       for (let length = run.length - 1; length > 0; length--) {
-        if (raw.includes("${" + run.slice(0, length) + "}")) {
+        if (inRaw.has("${" + run.slice(0, length) + "}")) {
           name = run.slice(0, length);
           break;
         }
       }
     }
-    const value = lookupValue(variables, name);
+    const value = lookup(name);
     if (value === undefined) return undefined;
     out += value;
     i += 1 + name.length;
@@ -372,8 +395,12 @@ function firstReference(word: string): string {
 }
 
 export function resolve(send: Send, variables: Variables, raw: string): ResolvedSend {
+  return resolveWith(send, (name) => lookupValue(variables, name), raw);
+}
+
+function resolveWith(send: Send, lookup: Lookup, raw: string): ResolvedSend {
   if (send.method.includes("$")) return { method: send.method, unresolved: firstReference(send.method) };
-  const url = expand(send.url, variables, raw);
+  const url = expandWith(send.url, lookup, raw);
   if (url === undefined) return { method: send.method, unresolved: firstReference(send.url) };
   return normalize(send.method, url);
 }
@@ -514,17 +541,23 @@ export function scanSends(
   };
   let conditional = false;
   let blind = false;
-  const seen: (Record<string, string> | undefined)[] = [];
+  const nothing: Lookup = () => undefined;
   segments.forEach((segment, k) => {
     const lead = leads[k]!;
     const before = segments[k - 1]?.joiner;
     const inBody = nesting[k]! || lead.openers.length > 0;
     if (conditional && before !== "&&") blind = true;
-    if (blind) seen.push(undefined);
-    else {
-      const view: Record<string, string> = {};
-      for (const [name, value] of known) if (!(inBody && body.has(name))) view[name] = value;
-      seen.push(view);
+    const judgement = judged[k]?.judgement;
+    if (judgement?.sends !== undefined) {
+      scan.scanned.add(judgement);
+      const seen = known;
+      const lookup: Lookup = blind
+        ? nothing
+        : (name) => (inBody && body.has(name) ? undefined : seen.get(name));
+      const word = lead.words[0] ?? "";
+      const tool = word.slice(word.lastIndexOf("/") + 1).toLowerCase();
+      for (const send of sendsOf(tool, lead.words.slice(1)))
+        scan.sends.push(resolveWith(send, lookup, command));
     }
 
     for (const name of defaultAssigned(segment)) forget(name);
@@ -562,7 +595,8 @@ export function scanSends(
         (before === undefined || before === ";") &&
         segment.redirects.length === 0 &&
         words.every((word) => assignmentName(word) !== undefined);
-      const values = Object.fromEntries(known);
+      const current = known;
+      const lookup: Lookup = (variable) => current.get(variable);
       for (const word of words) {
         const name = assignmentName(word) ?? LEADING_NAME.exec(word)?.[0];
         if (name === undefined) continue;
@@ -570,22 +604,11 @@ export function scanSends(
         const appends = word.startsWith(`${name}+=`);
         const value =
           plain && eq > 0 && !appends && !unknown.has(name)
-            ? expand(word.slice(eq + 1), values, command)
+            ? expandWith(word.slice(eq + 1), lookup, command)
             : undefined;
         if (value === undefined) forget(name);
         else known.set(name, value);
       }
     }
-  });
-
-  segments.forEach((_segment, k) => {
-    const judgement = judged[k]?.judgement;
-    if (judgement?.sends === undefined) return;
-    scan.scanned.add(judgement);
-    const lead = leads[k]!;
-    const word = lead.words[0] ?? "";
-    const tool = word.slice(word.lastIndexOf("/") + 1).toLowerCase();
-    const variables = seen[k] ?? {};
-    for (const send of sendsOf(tool, lead.words.slice(1))) scan.sends.push(resolve(send, variables, command));
   });
 }
