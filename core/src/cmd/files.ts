@@ -219,8 +219,20 @@ function testPaths(name: string, args: readonly string[]): string[] {
  * Forms of the allowed commands that reach past the words Kez can see: names read from a
  * file, archive members kept absolute or above the folder, and tar's remote archives.
  */
-export function judgeFileForms(name: string, head: string, args: readonly string[]): Judgement | undefined {
+export function judgeFileForms(
+  name: string,
+  head: string,
+  args: readonly string[],
+  command: string,
+): Judgement | undefined {
   if (!ALLOWED.has(name)) return undefined;
+  // Options that run a program or script of the caller's choosing.
+  if (
+    (name === "rg" && args.some((arg) => arg === "--hostname-bin" || arg.startsWith("--hostname-bin="))) ||
+    (name === "sips" && args.some((arg) => arg === "-j" || arg === "--js" || arg.startsWith("--js=")))
+  ) {
+    return opaque(command, `${name} running another program`);
+  }
   const readsNames = args.some((arg) => /^--?files0?-from(?:=|$)/.test(arg));
   if (readsNames) return ask(head);
   if (name === "unzip" && args.some((arg) => /^-[A-Za-z^]*:/.test(arg))) return ask(head);

@@ -141,6 +141,17 @@ describe("local file commands", () => {
   });
 
   it.each([
+    ["rg --hostname-bin=./x needle", "rg running another program"],
+    ["sips -j script.js photo.png", "sips running another program"],
+  ])("reads %j as exact", (command, what) => {
+    expect(run(command)).toMatchObject({
+      verdict: "ask",
+      signatures: [command],
+      reason: `Kez can't tell in advance what ${what} will run, so an approval covers only this exact command.`,
+    });
+  });
+
+  it.each([
     "tar -xPf site.tar",
     "tar xPf site.tar",
     "tar -xf site.tar --absolute-names",
@@ -461,6 +472,7 @@ describe("web sends", () => {
     "curl -d x https://a.io -: https://b.io",
     "wget -e robots=off --post-data=x https://a.io",
     "CURL_HOME=. curl -d x https://a.io",
+    "https_proxy=http://proxy.io curl -d x https://a.io",
   ])("carries no sends for %j, so its floor stays", (command) => {
     const result = run(command);
     expect(result.verdict).toBe("floor");

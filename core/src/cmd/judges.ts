@@ -21,7 +21,7 @@ export const judges: LaterJudges = {
   judgeRemoval,
   judgeRedirects,
   judgeTool: (name, head, args, folder, place, command) =>
-    judgeFileForms(name, head, args) ??
+    judgeFileForms(name, head, args, command) ??
     judgeTool(name, head, !head.includes("/"), args, folder, place, command),
   scanSends,
   // PowerShell has no judge yet: every Windows command stays an exact-command ask.

@@ -55,15 +55,19 @@ const REMOTE = /^[A-Za-z0-9]+:\/\//;
 /** Assignments that point curl or wget at a configuration file that can hold data to send. */
 const CONFIG_VARIABLES =
   /(?<![A-Za-z0-9_])(?:CURL_HOME|WGETRC)(?![A-Za-z0-9_])|(?<![$A-Za-z0-9_{])(?:XDG_CONFIG_HOME|HOME)\+?=/;
+/** Proxy settings in the command's environment: the send goes through another host. */
+const PROXY_VARIABLES = /(?<![A-Za-z0-9_])(?:https?|all|HTTPS?|ALL)_(?:proxy|PROXY)(?![A-Za-z0-9_])/;
 /** wget's one-letter options that take a value: the rest of their word is that value. */
 const WGET_VALUE_LETTERS = "oaeiBtOTwQPUlARDIX";
 
 /** The last command searched for those variables, and the answer. */
-let configOf = { command: "", found: false };
+let configOf = { command: "", config: false, proxy: false };
 
-function repointsConfig(command: string): boolean {
-  if (configOf.command !== command) configOf = { command, found: CONFIG_VARIABLES.test(command) };
-  return configOf.found;
+function environmentOf(command: string): { config: boolean; proxy: boolean } {
+  if (configOf.command !== command) {
+    configOf = { command, config: CONFIG_VARIABLES.test(command), proxy: PROXY_VARIABLES.test(command) };
+  }
+  return configOf;
 }
 
 export function isMutating(method: string | undefined): boolean {
@@ -206,10 +210,11 @@ export function judgeTool(
   command: string,
 ): Judgement | undefined {
   if (name === "curl" || name === "wget") {
-    const writes = (name === "curl" ? curlWrites(args) : wgetWrites(args)) || repointsConfig(command);
+    const environment = environmentOf(command);
+    const writes = (name === "curl" ? curlWrites(args) : wgetWrites(args)) || environment.config;
     if (!writes) return ask(head);
     const judgement = floor(`${head}:write`, "Sending data to a website needs your approval every time.");
-    if (grantable(name, args) && !repointsConfig(command)) {
+    if (grantable(name, args) && !environment.config && !environment.proxy) {
       judgement.sends = sendsOf(name, args).map((send) => resolve(send, {}, command));
     }
     return judgement;

@@ -20,6 +20,10 @@ describe("grantable", () => {
     ["curl", ["--next", "https://a.io"], false],
     ["curl", ["--expand-data", "{{x}}", "https://a.io"], false],
     ["curl", ["--connect-to", "a.io:443:evil.io:443", "https://a.io"], false],
+    ["curl", ["-x", "http://proxy.io:8080", "-d", "x", "https://a.io"], false],
+    ["curl", ["-sxhttp://proxy.io", "-d", "x", "https://a.io"], false],
+    ["curl", ["--proxy=http://proxy.io", "-d", "x", "https://a.io"], false],
+    ["curl", ["--doh-url", "https://dns.io", "-d", "x", "https://a.io"], false],
     // A local file pulled in by an option that is no data option.
     ["curl", ["--json", "@body.json", "https://a.io"], false],
     ["curl", ["--data-urlencode", "msg@notes.txt", "https://a.io"], false],

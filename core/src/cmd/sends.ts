@@ -142,7 +142,24 @@ const DATA_OPTIONS = ["-d", "--data", "--data-binary", "--data-ascii", "--data-u
 /** Options besides the data options whose value may pull a file in (`--json @f`, `-H @f`). */
 const FILE_PULLING = ["--json", "-H", "--header", "--url-query"];
 const REDIRECTING: Readonly<Record<Tool, readonly string[]>> = {
-  curl: ["-:", "--next", "--variable", "--connect-to", "--resolve"],
+  curl: [
+    "-:",
+    "--next",
+    "--variable",
+    "--connect-to",
+    "--resolve",
+    // These too send the request somewhere else than its URL says.
+    "-x",
+    "--proxy",
+    "--preproxy",
+    "--socks4",
+    "--socks4a",
+    "--socks5",
+    "--socks5-hostname",
+    "--proxy1.0",
+    "--doh-url",
+    "--dns-servers",
+  ],
   wget: ["-e", "--execute", "-B", "--base"],
 };
 const NO_FILE = new Set(["-", "/dev/null"]);
