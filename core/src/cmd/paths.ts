@@ -449,6 +449,17 @@ export function withPaths(
   code: string | undefined,
   place: Place,
 ): Judgement {
+  return addPaths({ ...judgement }, cwd, words, code, place);
+}
+
+/** `withPaths` on a judgement the caller owns: it is changed in place and returned. */
+export function addPaths(
+  judgement: Judgement,
+  cwd: string | undefined,
+  words: readonly string[],
+  code: string | undefined,
+  place: Place,
+): Judgement {
   const added: string[] = [];
   let unknown = judgement.unknown || cwd === undefined;
   let because = judgement.because;
@@ -456,26 +467,25 @@ export function withPaths(
   let reachesState = false;
   const name = (word: string) => {
     const named = namedPaths(word, cwd, place);
-    added.push(...named.paths);
-    // A glob left unknown because it can be `..` may still match `.kez` where it stands.
-    if (named.unknown) {
-      const target = globTarget(word, cwd, place);
-      if (target !== undefined && kezState(target, place)) reachesState = true;
-    }
+    for (const path of named.paths) added.push(path);
     if (named.unknown) {
       unknown = true;
       because ??= unresolved(word);
+      // A glob left unknown because it can be `..` may still match `.kez` where it stands.
+      const target = globTarget(word, cwd, place);
+      if (target !== undefined && kezState(target, place)) reachesState = true;
     }
   };
   for (const word of words) if (!isNotPath(word) && !isKeyWord(word, place)) name(word);
   if (code !== undefined) for (const literal of pathLiterals(code)) name(literal);
-  const result: Judgement = { ...judgement, paths: [...judgement.paths, ...added], unknown };
-  if (because !== undefined) result.because = because;
+  judgement.paths = judgement.paths.length === 0 ? added : [...judgement.paths, ...added];
+  judgement.unknown = unknown;
+  if (because !== undefined) judgement.because = because;
   if (judgement.verdict !== "deny" && (reachesState || added.some((path) => kezState(path, place)))) {
-    result.verdict = "deny";
-    result.reason = STATE_REASON;
+    judgement.verdict = "deny";
+    judgement.reason = STATE_REASON;
   }
-  return result;
+  return judgement;
 }
 
 export function namedFolder(

@@ -1,8 +1,7 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: these are shell texts, not templates
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { allow, deny, floor, type Judgement, newScan, opaque, type Place } from "./model.js";
 import { type ClassifyContext, classify, combine, isDotenv, SEVERITY } from "./risk.js";
-import { judges, type LaterJudges } from "./seams.js";
 
 const WORKTREE = "/ws/.kez/worktrees/site/scout--fix";
 const context: ClassifyContext = {
@@ -442,7 +441,7 @@ describe("forms that would hide what runs", () => {
 
   it("lets a worktree under .kez be the command's own repository", () => {
     const result = run("cat src/a.ts", { cwd: WORKTREE });
-    expect(result.verdict).toBe("ask");
+    expect(result.verdict).toBe("allow");
     expect(result.commandRepo).toBe(WORKTREE);
     expect(run("cat src/a.ts ~/.ssh/config", { cwd: WORKTREE }).commandRepo).toBeUndefined();
   });
@@ -460,7 +459,7 @@ describe("forms that would hide what runs", () => {
   it.each([
     ["echo $'\\x72\\x6d -rf ~'", "$'…' quoting"],
     ["echo $(( $(cat n) ))", "$(( … ))"],
-    ["echo ${x:- #}; rm -rf ~", "${…}"],
+    ["echo ${x:- #}; ls", "${…}"],
     ["echo ${a[$(cat i)]}", "an array subscript"],
     ["printf -v PAGER '%s' less", "printf of PAGER"],
     ["PATH=/tmp/evil:$PATH ls", "PATH=…"],
@@ -492,6 +491,12 @@ describe("forms that would hide what runs", () => {
     expect(run(command).signatures).toEqual(signatures);
   });
 
+  it("still judges what follows a `${…}` that looks like a comment", () => {
+    const result = run("echo ${x:- #}; rm -rf ~");
+    expect(result.verdict).toBe("deny");
+    expect(result.signatures).toEqual(["echo ${x:- #}; rm -rf ~"]);
+  });
+
   it("judges the words the shell makes of a brace list", () => {
     expect(run("{sudo,ls}")).toMatchObject({ verdict: "deny", signatures: ["sudo"] });
     expect(run("dd {of=/dev/disk2,if=/dev/zero}").verdict).toBe("deny");
@@ -515,34 +520,40 @@ describe("forms that would hide what runs", () => {
   });
 });
 
-describe("with the local file judges wired in", () => {
-  let saved: LaterJudges;
-  beforeEach(() => {
-    saved = { ...judges };
-    judges.isAllowed = (name) => ["ls", "cat", "echo"].includes(name);
-    judges.judgeAllowed = (_name, head, bare, folder, p) =>
-      bare && folder !== undefined && p.free.some((f) => folder.startsWith(f))
-        ? allow(head)
-        : { ...allow(head), verdict: "ask" };
-    judges.judgeRedirects = (redirects) => ({ verdict: redirects.length === 0 ? "allow" : "ask" });
-  });
-  afterEach(() => {
-    Object.assign(judges, saved);
-  });
-
-  it("allows what that judge allows and keeps the Part's own rules around it", () => {
+describe("with the local file, tool and send judges in place", () => {
+  it("allows ordinary work inside the workspace and keeps the walk's own rules around it", () => {
     expect(run("ls")).toMatchObject({ verdict: "allow", signatures: ["ls"], safe: ["ls"], paths: ["/ws"] });
-    expect(run("ls; rm -r build")).toMatchObject({ verdict: "ask", safe: ["ls"] });
+    expect(run("ls; rm -r build")).toMatchObject({
+      verdict: "ask",
+      signatures: ["ls", "rm:recursive"],
+      safe: ["ls"],
+    });
     expect(run("X=1; ls")).toMatchObject({ verdict: "ask", safe: ["export"] });
     expect(run("X=1 | ls")).toMatchObject({ verdict: "allow" });
-    expect(run("cat x > out").verdict).toBe("ask");
-    expect(run("ls ~/projects").listed).toEqual(["/home/me/projects", "/ws"]);
+    expect(run("while false; do ls; done > log")).toMatchObject({
+      verdict: "allow",
+      paths: ["/ws", "/ws/log"],
+    });
+    expect(run("{ ls; } > log")).toMatchObject({ verdict: "allow", signatures: ["ls"] });
+    expect(run("ls ~/projects")).toMatchObject({ verdict: "ask", listed: ["/home/me/projects", "/ws"] });
     expect(run("ls ~/.ssh").listed).toEqual(["/ws"]);
   });
 
-  it("still refuses Kez's state and asks where the folder is unknown", () => {
-    expect(run("cat .kez/daemon.json").verdict).toBe("deny");
-    expect(run("cd $X; ls").verdict).toBe("ask");
-    expect(run("ls $(pwd)").verdict).toBe("ask");
+  it("refuses what a judge refuses wherever it sits", () => {
+    expect(run("echo $((1 + $(rm -rf /)))").verdict).toBe("deny");
+    expect(run("cd /tmp && rm -rf build").verdict).toBe("deny");
+    expect(run("ls; echo /api/kez/trial/credentials")).toMatchObject({
+      verdict: "deny",
+      reason: "Fetching Kez's trial credentials from a command is refused.",
+    });
+    expect(run("find . -exec sudo rm {} +").verdict).toBe("deny");
+  });
+
+  it("never allows what writes Kez's state or hides the program that runs", () => {
+    expect(run("echo x > .kez/daemon.json").verdict).toBe("deny");
+    expect(run("PATH=/tmp/evil:$PATH ls").verdict).toBe("ask");
+    expect(run("{ls,-la} .").signatures).toEqual(["ls"]);
+    expect(run("env -u NAME ls").verdict).toBe("allow");
+    expect(run("env -C /etc cat passwd").verdict).toBe("ask");
   });
 });

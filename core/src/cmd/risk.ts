@@ -2,6 +2,8 @@
  * `classify` of `CommandRisk`: judges a command a Bot proposes as allow, ask, floor or deny,
  * with the reason shown to the person and the paths it names.
  */
+
+import { judges as localJudges } from "./judges.js";
 import {
   deny,
   type Judgement,
@@ -63,6 +65,9 @@ export interface Classification {
   floorSegment?: string;
   floorsAreSends: boolean;
 }
+
+// The judges of local file work, tools and web sends take their place in the POSIX walk.
+Object.assign(judges, localJudges);
 
 /** The device tokens Kez's cloud issues begin with this. */
 export const DEVICE_TOKEN_PREFIX = "kzd_";
@@ -159,11 +164,18 @@ export function classify(command: string, context: ClassifyContext): Classificat
     typeof ctx.cwd === "string" && isAbsolute(ctx.cwd, place.platform)
       ? normalize(ctx.cwd, place.platform)
       : undefined;
-  const scan = newScan();
-  const judgements =
-    place.platform === "windows"
-      ? judges.judgeWindows(text, cwd, place)
-      : judgePosixCommand(text, cwd, place, scan);
+  let scan = newScan();
+  let judgements: Judgement[];
+  try {
+    judgements =
+      place.platform === "windows"
+        ? judges.judgeWindows(text, cwd, place)
+        : judgePosixCommand(text, cwd, place, scan);
+  } catch {
+    // A judge that fails on some text must not let it through: the command becomes an exact ask.
+    scan = newScan();
+    judgements = [opaque(text, "a command Kez can't parse")];
+  }
   const secret = SECRET_TEXTS.find((entry) => entry.pattern.test(text));
   if (secret !== undefined) judgements.push(deny(text, secret.message));
   return combine(text, judgements, place, scan);

@@ -15,6 +15,7 @@ import {
   worse,
 } from "./model.js";
 import {
+  addPaths,
   expandBraces,
   hasBraceList,
   isSafeTarget,
@@ -496,7 +497,7 @@ export function judgePosix(
   words.push(...redirects.map((redirect) => redirect.target));
   const named = flags.values === undefined ? words : words.flatMap((w) => substitute(w, flags.values));
   const inline = interpreter !== undefined && readsCode(args, judged) ? segment.input : undefined;
-  judgement = withPaths(judgement, here, named, inline, place);
+  judgement = addPaths(judgement, here, named, inline, place);
   const fromFile = namesFromFile(name, args);
   if (fromFile !== undefined) {
     judgement.unknown = true;
