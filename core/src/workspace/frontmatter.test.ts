@@ -56,6 +56,20 @@ describe("parse", () => {
     expect(result.error).toBeTruthy();
   });
 
+  it("refuses nesting too deep to read, quickly and without crashing", () => {
+    // Deep collections overflow the YAML composer's stack; collections used as keys make it crawl.
+    for (const unit of ["[", "{", "- ", "? ", "- ["]) {
+      const deep = `---\n${unit.repeat(Math.ceil(100_000 / unit.length))}x\n---\nbody`;
+      for (let round = 0; round < 2; round++) {
+        const result = parse(deep);
+        expect(result).toMatchObject({ data: {}, body: "body", fenced: true });
+        expect(result.error).toMatch(/nested too deeply/);
+      }
+    }
+    const shallow = `---\nk: ${"[".repeat(20)}1${"]".repeat(20)}\n---\n`;
+    expect(parse(shallow).error).toBeUndefined();
+  });
+
   it("reads CR LF documents like LF ones and keeps the body's line ends", () => {
     const result = parse("---\r\ntitle: Hi\r\ntags:\r\n  - a\r\n---\r\nline one\r\nline two\r\n");
     expect(result).toEqual({
@@ -141,5 +155,10 @@ describe("set", () => {
     ["---\n- a\n---\n", /^frontmatter is not a key\/value map$/],
   ])("refuses a block it cannot edit: %j", (text, message) => {
     expect(() => set(text, "a", 1)).toThrow(message);
+  });
+
+  it("refuses a block nested too deeply to edit", () => {
+    const deep = `---\n${"- ".repeat(50_000)}x\n---\n`;
+    expect(() => set(deep, "a", 1)).toThrow(/^frontmatter does not parse: .*nested too deeply/);
   });
 });

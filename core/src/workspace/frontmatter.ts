@@ -8,7 +8,7 @@ import {
   type YAMLMap,
   stringify as yamlStringify,
 } from "yaml";
-import { readYaml } from "./schema.js";
+import { readYaml, yamlDepthProblem } from "./schema.js";
 
 export interface Parsed {
   data: Record<string, unknown>;
@@ -110,6 +110,8 @@ function sameAfterSet(edited: string, original: unknown, key: string, value: unk
 export function set(text: string, key: string, value: unknown): string {
   const found = block(text);
   if (!found) return stringify({ [key]: value }, text);
+  const deep = yamlDepthProblem(found.raw);
+  if (deep) throw new Error(`frontmatter does not parse: ${deep}`);
   const doc = parseDocument(found.raw);
   const problem = doc.errors[0];
   if (problem) throw new Error(`frontmatter does not parse: ${problem.message}`);

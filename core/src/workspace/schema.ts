@@ -1,4 +1,4 @@
-import { parseDocument } from "yaml";
+import { type CST, Parser, parseDocument } from "yaml";
 import { type ZodError, type ZodType, z } from "zod";
 
 /** One text or a list of texts, read as a list. */
@@ -23,6 +23,34 @@ export function allIssues(error: ZodError): string {
   return error.issues.map((issue) => `${issuePath(issue.path)}: ${issue.message}`).join("; ");
 }
 
+/** Far deeper than any workspace document; deeper input would overflow the composer's stack. */
+export const MAX_YAML_DEPTH = 64;
+
+/**
+ * Why a YAML text is too deep to compose, or nothing. Walks the parser's syntax tree
+ * with a list instead of recursion, so hostile nesting costs one linear pass.
+ */
+export function yamlDepthProblem(text: string): string | undefined {
+  const pending: [CST.Token, number][] = [];
+  for (const token of new Parser().parse(text)) {
+    pending.push([token, 0]);
+    while (pending.length > 0) {
+      const [node, depth] = pending.pop()!;
+      if (depth > MAX_YAML_DEPTH)
+        return `collections are nested too deeply (more than ${MAX_YAML_DEPTH} levels)`;
+      if (node.type === "document") {
+        if (node.value) pending.push([node.value, depth]);
+      } else if (node.type === "block-map" || node.type === "block-seq" || node.type === "flow-collection") {
+        for (const item of node.items) {
+          if ("key" in item && item.key) pending.push([item.key, depth + 1]);
+          if (item.value) pending.push([item.value, depth + 1]);
+        }
+      }
+    }
+  }
+  return undefined;
+}
+
 /** `empty` marks a document with nothing but blanks and comments. */
 export type YamlRead = { ok: true; value: unknown; empty: boolean } | { ok: false; error: string };
 
@@ -32,6 +60,8 @@ export type YamlRead = { ok: true; value: unknown; empty: boolean } | { ok: fals
  */
 export function readYaml(text: string): YamlRead {
   try {
+    const deep = yamlDepthProblem(text);
+    if (deep) return { ok: false, error: deep };
     const doc = parseDocument(text);
     const problem = doc.errors[0];
     if (problem) return { ok: false, error: problem.message };
