@@ -352,6 +352,15 @@ function safeArguments(verb: string, args: readonly string[], gitFolder: string,
   });
 }
 
+/** Options that make git run a program of the caller's choosing: never a step a skill approval lifts. */
+function runsProgram(verb: string, args: readonly string[]): boolean {
+  return args.some(
+    (arg) =>
+      /^--(?:exec|receive-pack|upload-pack)(?:=|$)/.test(arg) ||
+      (verb === "rebase" && /^-[A-Za-z]*x/.test(arg)),
+  );
+}
+
 const PLAIN_REMOTE = /^\w[\w.-]*$/;
 const PLAIN_REFSPEC = /^\w[\w./-]*$/;
 
@@ -379,7 +388,7 @@ export function judgeGit(
   const refs = writesRefs(verb, call.args);
   const stashRead = verb === "stash" && (call.args[0] === "list" || call.args[0] === "show");
   const writes = (WRITE_VERBS.has(verb) && !stashRead) || (verb !== "fetch" && refs);
-  const plainStep = bare && !call.configured;
+  const plainStep = bare && !call.configured && !runsProgram(verb, call.args);
 
   const push = verb === "push" ? readPush(call.args) : undefined;
   if (push?.problem !== undefined) return deny(signature, push.problem);

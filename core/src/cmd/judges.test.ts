@@ -242,6 +242,11 @@ describe("git", () => {
     }
     expect(run("git push", SKILLS)).toMatchObject({ verdict: "floor", reason: PUSH, repoOperation: true });
     expect(run("git push origin 'topic;x'", SKILLS).repoOperation).toBeUndefined();
+    // The floor stands, but no skill approval lifts a step that runs a program of its own.
+    for (const command of ["git push --receive-pack=./x origin topic", "git rebase --exec=./x main"]) {
+      expect(run(command, SKILLS)).toMatchObject({ verdict: "floor", commandRepo: SKILLS });
+      expect(run(command, SKILLS).repoOperation).toBeUndefined();
+    }
     expect(run("git push upstream main", SKILLS)).toMatchObject({
       verdict: "deny",
       reason: "main is a protected branch; Kez never pushes to it.",
