@@ -560,6 +560,20 @@ export function protectedWorkspacePath(path: string, place: Place): boolean {
   );
 }
 
+/**
+ * What decides how Kez and git behave later: the workspace's `workspace.yaml` and its rule
+ * folders, and anything in a `.git` folder or a worktree's `.git` file (hooks and config run code).
+ */
+export function rulesPath(path: string, place: Place): boolean {
+  if (path.split(/[\\/]/).some((segment) => segmentMayBe(segment, ".git", true))) return true;
+  const root = place.workspaceRoot;
+  if (root === undefined) return false;
+  const sep = separator(place.platform);
+  const base = root.endsWith(sep) ? root : root + sep;
+  if (path === root || mayBeWithin(path, base + "workspace.yaml", place.platform)) return true;
+  return PROTECTED_FOLDERS.some((folder) => mayBeWithin(path, base + folder, place.platform));
+}
+
 /** A folder is too wide when the home folder lies within it. */
 export function tooWide(folder: string, home: string, platform: Platform): boolean {
   return within(home, folder, platform);

@@ -549,6 +549,36 @@ describe("with the local file, tool and send judges in place", () => {
     expect(run("find . -exec sudo rm {} +").verdict).toBe("deny");
   });
 
+  it.each([
+    "echo x > workspace.yaml",
+    "cp a.md policies/x.md",
+    "mkdir -p skills/x",
+    "echo x >> memory/facts.md",
+    "mv a knowledge/b",
+    "touch .git/hooks/pre-commit",
+    "echo x > .GIT/config",
+    `cp x ${WORKTREE}/.git`,
+    "cp x /ws",
+    "tar -xf a.tar",
+    "unzip a.zip -d .git",
+    "{ ls; } > policies/x",
+  ])("asks before %j changes what Kez or git act on later", (command) => {
+    const result = run(command);
+    expect(result.verdict).toBe("ask");
+    expect(result.signatures).toEqual([command]);
+    expect(result.reason).toBe(opaqueText("a change to .git or the workspace's rules"));
+  });
+
+  it.each([
+    "cat policies/x.md",
+    "ls workers",
+    "cp a.md projects/p/b.md",
+    "tar -xf a.tar -C projects/p",
+    "echo hi > notes.md",
+  ])("still allows %j", (command) => {
+    expect(run(command).verdict).toBe("allow");
+  });
+
   it("never allows what writes Kez's state or hides the program that runs", () => {
     expect(run("echo x > .kez/daemon.json").verdict).toBe("deny");
     expect(run("PATH=/tmp/evil:$PATH ls").verdict).toBe("ask");

@@ -18,12 +18,16 @@ import {
   addPaths,
   expandBraces,
   hasBraceList,
+  isNotPath,
   isSafeTarget,
   MAX_SUBSTITUTED,
   namedFolder,
   normalize,
   resolve,
+  resolveAll,
+  rulesPath,
   unresolved,
+  within,
   withPaths,
 } from "./paths.js";
 import {
@@ -35,6 +39,7 @@ import {
   nestingOf,
   type PreparedCommand,
   prepare,
+  type Redirect,
   type Segment,
   type Substitution,
   segmentsOf,
@@ -503,6 +508,12 @@ export function judgePosix(
     judgement.unknown = true;
     judgement.because ??= fromFile;
   }
+  if (
+    judgement.verdict === "allow" &&
+    changesRules(name, args, named, redirects, here, place, flags.values)
+  ) {
+    judgement = opaque(command, RULES, namedOf([judgement]));
+  }
   if (listing) judgement.listing = true;
   let next = folder;
   if (bare && name === "popd") next = undefined;
@@ -510,6 +521,45 @@ export function judgePosix(
     next = undefined;
   }
   return { judgement, next, assigns: setsVariables || source };
+}
+
+const RULES = "a change to .git or the workspace's rules";
+/** Allowed commands that write the paths they name. */
+const WRITERS = new Set(["cp", "mv", "mkdir", "touch", "zip", "unzip", "tar", "sips", "sort", "uniq"]);
+
+/** Whether an otherwise allowed segment may write what Kez or git will act on later. */
+function changesRules(
+  name: string,
+  args: readonly string[],
+  named: readonly string[],
+  redirects: readonly Redirect[],
+  here: string | undefined,
+  place: Place,
+  values: Values | undefined,
+): boolean {
+  const written = WRITERS.has(name)
+    ? named
+    : redirects.filter((r) => !r.input).flatMap((r) => substitute(r.target, values));
+  for (const word of written) {
+    if (isNotPath(word)) continue;
+    if (resolveAll(word, here, place)?.some((path) => rulesPath(path, place))) return true;
+  }
+  if (name !== "tar" && name !== "unzip") return false;
+  // An archive can hold any name, `.git/hooks/…` and `workspace.yaml` included: where it unpacks matters.
+  const option = name === "tar" ? ["-C", "--directory"] : ["-d"];
+  let into: string | undefined;
+  args.forEach((arg, i) => {
+    if (option.includes(arg)) into = args[i + 1];
+    else if (arg.startsWith("--directory=")) into = arg.slice(12);
+    else if (name === "tar" && /^-C./.test(arg)) into = arg.slice(2);
+  });
+  const target = into === undefined ? here : resolve(into, here, place);
+  if (target === undefined) return false;
+  return (
+    rulesPath(target, place) ||
+    [...place.worktrees, ...place.checkouts].includes(target) ||
+    (place.workspaceRoot !== undefined && within(place.workspaceRoot, target, place.platform))
+  );
 }
 
 function assignment(folder: string | undefined): Judgement {
@@ -573,7 +623,11 @@ function structural(
   if (redirects.verdict === "deny") return deny(command, redirects.reason ?? "");
   const targets = segment.redirects.flatMap((redirect) => substitute(redirect.target, flags.values));
   const block = withPaths({ ...allow(""), signatures: [] }, folder, targets, undefined, place);
-  if (block.verdict === "deny" || redirects.verdict === "allow") return block;
+  if (block.verdict === "deny") return block;
+  if (changesRules("", [], [], segment.redirects, folder, place, flags.values)) {
+    return opaque(command, RULES, namedOf([block]));
+  }
+  if (redirects.verdict === "allow") return block;
   return opaque(command, "a redirect on a whole loop or block", namedOf([block]));
 }
 
