@@ -122,6 +122,8 @@ describe("dotenv reading", () => {
   it("gives the encoded forms of a value", () => {
     expect(forms("abc")).toEqual(["abc", "YWJj", "abc"]);
     expect(forms("a b/é")).toEqual(["a b/é", "YSBiL8Op", "a%20b%2F%C3%A9"]);
+    // A lone surrogate has no UTF-8 bytes of its own: both encodings carry the replacement character.
+    expect(forms("a\uD800")).toEqual(["a\uD800", "Ye+/vQ==", "a%EF%BF%BD"]);
   });
 });
 
@@ -143,6 +145,20 @@ describe("scrubLines", () => {
     ["nothing here", "nothing here"],
   ])("%j → %j", (input, output) => {
     expect(scrubLines(input)).toBe(output);
+  });
+
+  it("hides key lines ended by a carriage return and keeps the line end", () => {
+    const text = "lower_token=abc\r\npassword = hunter2\r\nDB_PASSWORD: 'x'\r\nplain\r\n";
+    expect(scrubLines(text)).toBe(
+      "lower_token=[redacted]\r\npassword =[redacted]\r\nDB_PASSWORD:[redacted]\r\nplain\r\n",
+    );
+  });
+
+  it("stays linear on long hostile lines", () => {
+    for (const unit of [" ", "\t", " export", "a:"]) {
+      const line = unit.repeat(100_000 / unit.length);
+      expect(scrubLines(`${line}\n${line}`)).toBe(`${line}\n${line}`);
+    }
   });
 });
 

@@ -185,12 +185,17 @@ export function envValues(environment: Readonly<Record<string, string | undefine
 
 /** The value and the encoded forms it may reappear under: Base64 and URI-component encoding. */
 export function forms(value: string): string[] {
-  return [value, Buffer.from(value, "utf8").toString("base64"), encodeURIComponent(value)];
+  // A lone surrogate would make the URI encoder throw; UTF-8 carries it as the replacement character.
+  const wellFormed = value.replace(
+    /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+    "\uFFFD",
+  );
+  return [value, Buffer.from(value, "utf8").toString("base64"), encodeURIComponent(wellFormed)];
 }
 
 // Blanks before the separator are allowed too: dotenv files write "NAME = value", and `cat .env` prints it so.
 const KEY_LINE =
-  /^(\s*(?:[^\s:=]+:(?:\d+:)?)?\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)[ \t]*(=|:))[ \t]*(.*)$/;
+  /^(\s*(?:[^\s:=]+:(?:\d+:)?\s*)?(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)[ \t]*(=|:))[ \t]*(.*)$/;
 const SINGLE_WORD = /^(?:"[^"]*"|'[^']*'|[^\s()[\]{}$<>;,"'`]+)\s*$/;
 const TYPE_WORD = /^(?:string|number|boolean|bigint|unknown|any|never|undefined|null|object)\b/;
 const upper = (name: string) => name === name.toUpperCase();
@@ -206,10 +211,13 @@ function hidden(name: string, separator: string, raw: string): boolean {
 const INLINE = /(?<![\w$.{-])([A-Z_][A-Z0-9_]*)=("[^"\n]*"|'[^'\n]*'|[^\s"']+)/g;
 const QUOTED_PAIR = /(["'])([A-Za-z_][\w.-]*)\1(\s*:\s*)(["'])[^"'\n]*\4/g;
 
-function scrubLine(line: string): string {
+function scrubLine(whole: string): string {
+  // Output of CR LF files: the line end stays, and `.` would not reach past the carriage return.
+  const end = whole.endsWith("\r") ? "\r" : "";
+  const line = end ? whole.slice(0, -1) : whole;
   const key = KEY_LINE.exec(line);
-  if (key && hidden(key[2]!, key[3]!, key[4]!)) return `${key[1]}${MARKER}`;
-  return line
+  if (key && hidden(key[2]!, key[3]!, key[4]!)) return `${key[1]}${MARKER}${end}`;
+  return whole
     .replace(INLINE, (whole, name: string) => (sensitiveName(name) ? `${name}=${MARKER}` : whole))
     .replace(QUOTED_PAIR, (whole, q: string, name: string, middle: string, v: string) =>
       sensitiveName(name) ? `${q}${name}${q}${middle}${v}${MARKER}${v}` : whole,
