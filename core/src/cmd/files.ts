@@ -128,7 +128,7 @@ export function isAllowed(name: string): boolean {
 // --- Allowed commands -------------------------------------------------------------------
 
 export function judgeAllowed(
-  _name: string,
+  name: string,
   head: string,
   bare: boolean,
   folder: string | undefined,
@@ -136,7 +136,7 @@ export function judgeAllowed(
   pathArguments: () => string[],
 ): Judgement {
   if (!bare || folder === undefined || !inFree(folder, place)) return ask(head);
-  if (NO_PATH_ARGUMENTS.has(_name)) return allow(head);
+  if (NO_PATH_ARGUMENTS.has(name)) return allow(head);
   const inside = pathArguments().every(
     (word) => isNotPath(word) || isKeyWord(word, place) || insideFree(word, folder, place),
   );

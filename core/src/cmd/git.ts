@@ -311,7 +311,7 @@ const FILE_OPTIONS: Readonly<Record<string, readonly string[]>> = {
 /** The files an allowed verb writes or reads besides the repository: `--output`, message files, `--no-index` sides. */
 function filesNamed(verb: string, args: readonly string[]): string[] {
   const files: string[] = [];
-  const options = ["--output", ...(FILE_OPTIONS[verb] ?? [])];
+  const options = ["--output", ...(Object.hasOwn(FILE_OPTIONS, verb) ? FILE_OPTIONS[verb]! : [])];
   let ended = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;

@@ -157,7 +157,7 @@ function ghApiWrites(args: readonly string[]): boolean {
 
 /** The arguments without the tool's global options and their values. */
 export function withoutGlobals(tool: string, args: readonly string[]): string[] {
-  const options = GLOBAL_OPTIONS[tool] ?? [];
+  const options = Object.hasOwn(GLOBAL_OPTIONS, tool) ? GLOBAL_OPTIONS[tool]! : [];
   const kept: string[] = [];
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
