@@ -568,10 +568,13 @@ export function rulesPath(path: string, place: Place): boolean {
   if (path.split(/[\\/]/).some((segment) => segmentMayBe(segment, ".git", true))) return true;
   const root = place.workspaceRoot;
   if (root === undefined) return false;
+  // Compared without case: a case-blind file system takes `Policies/` for `policies/`.
   const sep = separator(place.platform);
-  const base = root.endsWith(sep) ? root : root + sep;
-  if (path === root || mayBeWithin(path, base + "workspace.yaml", place.platform)) return true;
-  return PROTECTED_FOLDERS.some((folder) => mayBeWithin(path, base + folder, place.platform));
+  const lower = path.toLowerCase();
+  const base = (root.endsWith(sep) ? root : root + sep).toLowerCase();
+  if (lower === root.toLowerCase() || mayBeWithin(lower, base + "workspace.yaml", place.platform))
+    return true;
+  return PROTECTED_FOLDERS.some((folder) => mayBeWithin(lower, base + folder, place.platform));
 }
 
 /** A folder is too wide when the home folder lies within it. */

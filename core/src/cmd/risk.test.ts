@@ -551,6 +551,7 @@ describe("with the local file, tool and send judges in place", () => {
 
   it.each([
     "echo x > workspace.yaml",
+    "cp x Workspace.YAML",
     "cp a.md policies/x.md",
     "mkdir -p skills/x",
     "echo x >> memory/facts.md",
@@ -568,6 +569,13 @@ describe("with the local file, tool and send judges in place", () => {
     expect(result.signatures).toEqual([command]);
     expect(result.reason).toBe(opaqueText("a change to .git or the workspace's rules"));
   });
+
+  it.each(["tar -cf out.tar -T list.txt", "zip out.zip -@", "wc --files0-from=list", "/cd ~; ls"])(
+    "asks for %j, whose paths it cannot know",
+    (command) => {
+      expect(run(command).verdict).toBe("ask");
+    },
+  );
 
   it.each([
     "cat policies/x.md",

@@ -436,7 +436,7 @@ export function judgePosix(
         return stay(opaque(command, `${name} of ${variable}`));
     }
   }
-  if (name === "cd" || name === "pushd") {
+  if (bare && (name === "cd" || name === "pushd")) {
     return changeFolder(name, args, lead, here, folder, place, segment, flags, listing);
   }
   // Both decide what a later command word runs: a remembered program path, a builtin switched off or loaded.
@@ -505,8 +505,10 @@ export function judgePosix(
   judgement = addPaths(judgement, here, named, inline, place);
   const fromFile = namesFromFile(name, args);
   if (fromFile !== undefined) {
+    // The names come from a file or the input: they can be anything, so this is never allowed as it stands.
     judgement.unknown = true;
     judgement.because ??= fromFile;
+    if (judgement.verdict === "allow") judgement.verdict = "ask";
   }
   if (
     judgement.verdict === "allow" &&
