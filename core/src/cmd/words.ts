@@ -43,7 +43,7 @@ const LONG_SHELL_VALUES = new Set([
   "--profile-startup",
 ]);
 const OPAQUE_COMMANDS = new Set(["eval", "xargs", "alias", "trap"]);
-const ADMIN = new Set(["sudo", "su", "doas", "pkexec", "runas", "gsudo"]);
+export const ADMIN = new Set(["sudo", "su", "doas", "pkexec", "runas", "gsudo"]);
 const SYSTEM = new Set(["shutdown", "reboot", "halt", "poweroff", "launchctl"]);
 const KILLERS = new Set(["kill", "pkill", "killall"]);
 const PROTECTED_NAMES = new Set(["kez", "kezwork", "chrome", "google chrome"]);
@@ -261,7 +261,7 @@ interface Invocation {
   inline: boolean;
 }
 
-function readInvocation(name: string, interpreter: Interpreter, args: readonly string[]): Invocation {
+export function readInvocation(name: string, interpreter: Interpreter, args: readonly string[]): Invocation {
   const python = name.startsWith("python");
   const matches = (arg: string, option: string) =>
     option.startsWith("--") ? arg === option || arg.startsWith(option + "=") : arg.startsWith(option);
