@@ -41,7 +41,8 @@ export function within(path: string, folder: string, platform: Platform): boolea
   if (folder === "") return false;
   if (path === folder) return true;
   const sep = separator(platform);
-  return path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+  if (path.length <= folder.length || !path.startsWith(folder)) return false;
+  return folder.endsWith(sep) || path[folder.length] === sep;
 }
 
 export function isAbsolute(path: string, platform: Platform): boolean {
@@ -267,6 +268,10 @@ export function resolveAll(word: string, cwd: string | undefined, place: Place):
     const one = resolve(word, cwd, place);
     return one === undefined ? undefined : [one];
   }
+  if (!word.includes("{")) {
+    const one = resolve(word, cwd, place);
+    return one === undefined ? undefined : [one];
+  }
   const words = expandBraces(word);
   if (words === undefined) return undefined;
   const paths: string[] = [];
@@ -370,6 +375,10 @@ export interface Named {
 
 /** The paths a word names, including paths embedded after `=`, `@` or `:`. */
 export function namedPaths(word: string, cwd: string | undefined, place: Place): Named {
+  if (!/[=@:]/.test(word)) {
+    const paths = resolveAll(word, cwd, place);
+    return paths === undefined ? { paths: [], unknown: true } : { paths, unknown: false };
+  }
   let pieces: string[];
   if (!word.includes(":")) pieces = [word, ...embeddedPaths(word)];
   else if (FILE_URL.test(word)) {
@@ -564,17 +573,42 @@ export function protectedWorkspacePath(path: string, place: Place): boolean {
  * What decides how Kez and git behave later: the workspace's `workspace.yaml` and its rule
  * folders, and anything in a `.git` folder or a worktree's `.git` file (hooks and config run code).
  */
+const RULE_NAMES = ["workspace.yaml", ...PROTECTED_FOLDERS];
+
+/** The workspace's rule paths in lower case. */
+function rulesOf(root: string, platform: Platform): { root: string; base: string; folders: string[] } {
+  const sep = separator(platform);
+  const base = (root.endsWith(sep) ? root : root + sep).toLowerCase();
+  return {
+    root: root.toLowerCase(),
+    base,
+    folders: ["workspace.yaml", ...PROTECTED_FOLDERS].map((f) => base + f),
+  };
+}
+
 export function rulesPath(path: string, place: Place): boolean {
-  if (path.split(/[\\/]/).some((segment) => segmentMayBe(segment, ".git", true))) return true;
+  const glob = GLOB.test(path);
+  const lower = path.toLowerCase();
+  if (
+    (glob || lower.includes(".git")) &&
+    path.split(/[\\/]/).some((segment) => segmentMayBe(segment, ".git", true))
+  ) {
+    return true;
+  }
   const root = place.workspaceRoot;
   if (root === undefined) return false;
   // Compared without case: a case-blind file system takes `Policies/` for `policies/`.
-  const sep = separator(place.platform);
-  const lower = path.toLowerCase();
-  const base = (root.endsWith(sep) ? root : root + sep).toLowerCase();
-  if (lower === root.toLowerCase() || mayBeWithin(lower, base + "workspace.yaml", place.platform))
-    return true;
-  return PROTECTED_FOLDERS.some((folder) => mayBeWithin(lower, base + folder, place.platform));
+  const rootLower = root.toLowerCase();
+  if (lower === rootLower) return true;
+  if (!glob) {
+    // Plain text: the part below the root against the rule names, with no glob to read.
+    if (!lower.startsWith(rootLower)) return false;
+    const sep = separator(place.platform);
+    const rest = rootLower.endsWith(sep) ? lower.slice(rootLower.length) : lower.slice(rootLower.length + 1);
+    if (!rootLower.endsWith(sep) && lower[rootLower.length] !== sep) return false;
+    return RULE_NAMES.some((name) => rest === name || (rest.startsWith(name) && rest[name.length] === sep));
+  }
+  return rulesOf(root, place.platform).folders.some((folder) => mayBeWithin(lower, folder, place.platform));
 }
 
 /** A folder is too wide when the home folder lies within it. */

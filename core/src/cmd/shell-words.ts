@@ -35,6 +35,11 @@ const OPERATORS = [
 const OPERATOR_STARTS = new Set([";", "&", "|", "(", ")", "<", ">"]);
 const BREAKS = new Set([" ", "\t", "\n", "\r", "\f", "\v", ";", "&", "|", "(", ")", "<", ">"]);
 const STOPS = new Set([...BREAKS, "\\", "'", '"', "$", "*", "?"]);
+const STOP_CODES = new Uint8Array(128);
+for (const c of STOPS) STOP_CODES[c.charCodeAt(0)] = 1;
+function isStop(code: number): boolean {
+  return code < 128 && STOP_CODES[code] === 1;
+}
 const BLANKS = new Set([" ", "\t", "\n", "\r", "\f", "\v"]);
 const SPECIAL = new Set(["@", "*", "#", "?", "!", "$", "-"]);
 
@@ -157,7 +162,7 @@ function scan(text: string, lookup: (name: string) => string): Entry[] {
       } else {
         // A run of plain characters is copied in one piece.
         let end = i + 1;
-        while (end < n && !STOPS.has(text[end]!)) end++;
+        while (end < n && !isStop(text.charCodeAt(end))) end++;
         word += text.slice(i, end);
         i = end;
       }
