@@ -52,9 +52,21 @@ export function isAbsolute(path: string, platform: Platform): boolean {
 /** A POSIX path that is not yet in normal form: an empty, `.` or `..` segment, or a trailing slash. */
 const TIDY_NEEDED = /\/(?:\.{0,2})(?:\/|$)/;
 
-function collapse(segments: readonly string[]): string[] {
+/**
+ * Windows drops trailing dots and blanks from a name: `.kez.` and `.kez ` open `.kez`. A name of
+ * dots and blanks only is taken as the `.` or `..` it starts with.
+ */
+function windowsSegment(segment: string): string {
+  if (segment === "." || segment === "..") return segment;
+  const trimmed = segment.replace(/[. ]+$/, "");
+  if (trimmed !== "") return trimmed;
+  return segment.startsWith("..") ? ".." : ".";
+}
+
+function collapse(segments: readonly string[], windows = false): string[] {
   const kept: string[] = [];
-  for (const segment of segments) {
+  for (const raw of segments) {
+    const segment = windows ? windowsSegment(raw) : raw;
     if (segment === "" || segment === ".") continue;
     if (segment === "..") kept.pop();
     else kept.push(segment);
@@ -69,10 +81,10 @@ export function normalize(path: string, platform: Platform): string {
     return "/" + collapse(path.split("/")).join("/");
   }
   const lower = path.toLowerCase();
-  if (/^[\\/]{2}/.test(lower)) return "\\\\" + collapse(lower.slice(2).split(/[\\/]/)).join("\\");
+  if (/^[\\/]{2}/.test(lower)) return "\\\\" + collapse(lower.slice(2).split(/[\\/]/), true).join("\\");
   const root = lower[1] === ":" ? lower.slice(0, 2) + "\\" : lower.slice(0, 3).replaceAll("/", "\\");
   const rest = lower[1] === ":" ? lower.slice(2) : lower.slice(3);
-  return root + collapse(rest.split(/[\\/]/)).join("\\");
+  return root + collapse(rest.split(/[\\/]/), true).join("\\");
 }
 
 export function isRoot(path: string, platform: Platform): boolean {

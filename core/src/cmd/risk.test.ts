@@ -94,15 +94,16 @@ describe("classify: the entry point", () => {
     expect(run("safe:x").verdict).toBe("ask");
   });
 
-  it("judges Windows commands apart and never allows what that judge has not read", () => {
-    const result = run("dir", {
-      platform: "windows",
+  it("judges Windows commands with Windows paths and no web sends", () => {
+    const windows = {
+      platform: "windows" as const,
       cwd: "C:\\work",
       home: "C:\\Users\\me",
-      workspaces: ["C:\\work"],
-    });
-    expect(result.verdict).toBe("ask");
-    expect(result.signatures).toEqual(["dir"]);
+      workspaces: ["C:\\Work"],
+    };
+    const result = run("Get-Content .KEZ\\daemon.json", windows);
+    expect(result.verdict).toBe("deny");
+    expect(result.paths).toEqual(["c:\\work", "c:\\work\\.kez\\daemon.json"]);
     expect(result.sends).toEqual([]);
   });
 

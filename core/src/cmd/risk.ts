@@ -29,8 +29,10 @@ import {
   within,
 } from "./paths.js";
 import { judges } from "./seams.js";
+import { isDotenv as isDotenvName } from "./secrets.js";
 import { judgePosixCommand } from "./segment.js";
 
+export { folderChoices, widerChoices } from "./choices.js";
 export type { Judgement, Place, Platform, ResolvedSend, Severity } from "./model.js";
 export { inKezState, kezStateRefusal, normalize, tooWide } from "./paths.js";
 export { SEVERITY };
@@ -194,11 +196,9 @@ function byCode(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** A dotenv file, templates aside. */
+/** A dotenv file, templates aside (the dotenv test of the secrets reader, on a whole path). */
 export function isDotenv(path: string): boolean {
-  const name = path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
-  if (name === ".env.example" || name === ".env.sample" || name === ".env.template") return false;
-  return name === ".env" || name.startsWith(".env.") || (name.length > 4 && name.endsWith(".env"));
+  return isDotenvName(path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1));
 }
 
 /** Combines the judged parts of a command into one classification. */

@@ -82,15 +82,15 @@ const CODE_VARIABLES = new Set([
   "LD_LIBRARY_PATH",
   // These choose which program a later word runs, or run one from git.
   "PATH",
-  // These move the folders `cd` and `~` lead to, which every later path is worked out from.
-  "CDPATH",
-  "HOME",
   "GIT_EXTERNAL_DIFF",
   "GIT_EDITOR",
   "GIT_SEQUENCE_EDITOR",
   "GIT_ASKPASS",
   "SSH_ASKPASS",
   "GIT_PROXY_COMMAND",
+  // These move the folders `cd` and `~` lead to, which every later path is worked out from.
+  "CDPATH",
+  "HOME",
 ]);
 
 export function isCodeVariable(name: string): boolean {
@@ -121,7 +121,8 @@ export interface Values {
   get(name: string): string[] | undefined;
 }
 
-interface Flags {
+/** What a segment's place in the line tells its judge. */
+export interface Flags {
   piped: boolean;
   expands: boolean;
   assigned: boolean;
@@ -286,24 +287,25 @@ function expandSegment(segment: Segment): Segment {
   const words: string[] = [];
   let assignments = true;
   let unreadable = false;
-  segment.words.forEach((word, index) => {
-    if (assignments && assignmentName(word) !== undefined) {
+  for (const word of segment.words) {
+    const commandWord = assignments && assignmentName(word) === undefined;
+    if (assignments && !commandWord) {
       words.push(word);
-      return;
+      continue;
     }
     assignments = false;
     if (!hasBraceList(word)) {
       words.push(word);
-      return;
+      continue;
     }
     const expanded = expandBraces(word);
     if (expanded !== undefined) words.push(...expanded);
     else {
       // Too many words to follow: fine for a path, not for a command or an option.
-      if (index === 0 || /[{,]-/.test(word)) unreadable = true;
+      if (commandWord || /[{,]-/.test(word)) unreadable = true;
       words.push(word);
     }
-  });
+  }
   const result: Segment = { ...segment, words };
   if (unreadable) result.opaque ??= "a brace expansion";
   return result;
@@ -374,7 +376,9 @@ export function judgePosix(
   const assigned = lead.names.length > 0 || flags.assigned;
   const code = lead.names.find(isCodeVariable);
   if (code !== undefined) return stay(opaque(command, `${code}=…`));
-  if (lead.opaque !== undefined) return stay(opaque(command, lead.opaque));
+  // A command this walk cannot read may be a `cd` as well: the folder after it is unknown.
+  if (lead.opaque !== undefined)
+    return { judgement: opaque(command, lead.opaque), next: undefined, assigns: false };
   const word = lead.words[0];
   if (
     (word === undefined && lead.openers.length > 0 && lead.names.length === 0) ||
@@ -389,14 +393,13 @@ export function judgePosix(
     return stay(opaque(command, lead.names.length > 0 ? "a variable assignment" : "a bare redirection"));
   }
   if (word.includes("$")) {
-    return stay(
-      opaque(command, "a command held in a variable", {
-        paths: [],
-        unknown: true,
-        because: unresolved(word),
-        directories: [],
-      }),
-    );
+    const held = opaque(command, "a command held in a variable", {
+      paths: [],
+      unknown: true,
+      because: unresolved(word),
+      directories: [],
+    });
+    return { judgement: held, next: undefined, assigns: false };
   }
   if (LOOP_HEADERS.has(word)) {
     const variable = lead.words[1];
@@ -518,7 +521,8 @@ export function judgePosix(
   }
   if (listing) judgement.listing = true;
   let next = folder;
-  if (bare && name === "popd") next = undefined;
+  // A sourced file runs in this shell and may change its folder as well as its variables.
+  if (bare && (name === "popd" || source)) next = undefined;
   if (bare && name === "eval" && /(?:^|[\s;&|({])(?:cd|pushd|popd)(?:[\s;&|)}]|$)/.test(args.join(" "))) {
     next = undefined;
   }
