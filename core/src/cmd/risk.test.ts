@@ -237,6 +237,8 @@ describe("the segment judge", () => {
     expect(run('D=sub; cd "$D"; ls').paths).toEqual(["/ws", "/ws/sub"]);
     expect(run('eval "cd /x"; ls').pathsKnown).toBe(false);
     expect(run("popd; ls").pathsKnown).toBe(false);
+    expect(run("source env.sh; cat x").paths).not.toContain("/ws/x");
+    expect(run("$GO /etc; cat passwd").paths).not.toContain("/ws/passwd");
     expect(run("if true; then cd /tmp; fi; ls").pathsKnown).toBe(false);
     expect(run("cd").paths).toEqual(["/home/me"]);
   });
