@@ -97,6 +97,15 @@ describe("browser", () => {
   ])("mentionsBrowserProfile(%j) is %s", (prompt, expected) => {
     expect(KezBots.mentionsBrowserProfile(prompt)).toBe(expected);
   });
+
+  it("reads long prompts without an address in linear time", () => {
+    for (const unit of ["a", "x@", "a@b", "@."]) {
+      const word = unit.repeat(100_000 / unit.length);
+      expect(KezBots.mentionsBrowserProfile(`${word} ${word}`)).toBe(false);
+      expect(KezBots.mentionsBrowserProfile(`${word} use chrome`)).toBe(true);
+    }
+    expect(KezBots.mentionsBrowserProfile("write to me@chrome.io or x@chrome.")).toBe(true);
+  });
 });
 
 describe("sites", () => {

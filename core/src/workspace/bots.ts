@@ -188,7 +188,13 @@ export function secretScope(
 
 const FENCE = /^\s*(```|~~~)/;
 const INLINE_CODE = /`[^`]*`/g;
-const EMAIL = /\S+@\S+\.\S+/g;
+const WORD = /\S+/g;
+
+/** Shaped like an e-mail address; checked word by word, as one pattern over the line backtracks on long words. */
+function emailShaped(word: string): boolean {
+  const at = word.indexOf("@", 1);
+  return at > 0 && word.lastIndexOf(".", word.length - 2) > at + 1;
+}
 const OWN_PROFILE =
   /\b(?:chrome|chromium|browser profiles?)\b|\b(?:my|existing|own|real|personal|usual)\s+(?:[\w'-]+\s+)?(?:browser|profile)\b/;
 
@@ -200,7 +206,10 @@ export function mentionsBrowserProfile(prompt: string): boolean {
       continue;
     }
     if (fenced) continue;
-    const plain = line.replace(INLINE_CODE, " ").replace(EMAIL, " ").toLowerCase();
+    const plain = line
+      .replace(INLINE_CODE, " ")
+      .replace(WORD, (word) => (emailShaped(word) ? " " : word))
+      .toLowerCase();
     if (OWN_PROFILE.test(plain)) return true;
   }
   return false;
