@@ -53,6 +53,11 @@ describe("prepare", () => {
     expect(prepare("cat <<-X\n\t\ta\n\tX").heredocs).toEqual(["a"]);
   });
 
+  it("reads `<<` in arithmetic as a shift", () => {
+    expect(prepare("1 << 2", true).opaque).toBeUndefined();
+    expect(prepare("1 << 2").opaque).toBe("an unterminated heredoc");
+  });
+
   it("cuts substitutions out to be judged on their own", () => {
     const prepared = prepare("echo $(ls `pwd`) $((1 + 2))");
     expect(prepared.substitutions).toEqual([

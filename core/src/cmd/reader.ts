@@ -82,8 +82,8 @@ interface HeredocWord {
   unbalanced: boolean;
 }
 
-/** Rewrites a command line for the tokenizer; never fails. */
-export function prepare(command: string): PreparedCommand {
+/** Rewrites a command line (or, when told, an arithmetic body) for the tokenizer; never fails. */
+export function prepare(command: string, arithmetic = false): PreparedCommand {
   const heredocs: string[] = [];
   const substitutions: Substitution[] = [];
   let opaque: string | undefined;
@@ -224,7 +224,8 @@ export function prepare(command: string): PreparedCommand {
       i++;
       continue;
     }
-    if (c === "<" && command[i + 1] === "<") {
+    // In arithmetic `<<` is a shift, not a heredoc.
+    if (!arithmetic && c === "<" && command[i + 1] === "<") {
       const here = command[i + 2] === "<";
       const tabs = !here && command[i + 2] === "-";
       let j = i + (here || tabs ? 3 : 2);

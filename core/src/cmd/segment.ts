@@ -321,7 +321,7 @@ function judgeSubstitution(
   if (!substitution.arithmetic)
     return judgePosixCommand(substitution.body, folder, place, undefined, depth + 1);
   if (depth + 1 > MAX_DEPTH) return [opaque(command, "commands nested this deeply")];
-  const inner: PreparedCommand = prepare(substitution.body);
+  const inner: PreparedCommand = prepare(substitution.body, true);
   const found: Judgement[] = [];
   if (inner.opaque !== undefined) found.push(opaque(command, inner.opaque));
   // The output of a substitution inside arithmetic is evaluated again, array subscripts and all.
