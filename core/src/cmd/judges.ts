@@ -8,10 +8,10 @@ import {
   judgeRemoval,
   posixPathArguments,
 } from "./files.js";
-import { opaque } from "./model.js";
 import { judgeTool } from "./publish.js";
 import type { LaterJudges } from "./seams.js";
 import { scanSends } from "./sends.js";
+import { judgeWindowsCommand } from "./windows.js";
 
 export const judges: LaterJudges = {
   isAllowed,
@@ -24,6 +24,5 @@ export const judges: LaterJudges = {
     judgeFileForms(name, head, args, command) ??
     judgeTool(name, head, !head.includes("/"), args, folder, place, command),
   scanSends,
-  // PowerShell has no judge yet: every Windows command stays an exact-command ask.
-  judgeWindows: (command) => [opaque(command, "this command")],
+  judgeWindows: judgeWindowsCommand,
 };
