@@ -162,6 +162,13 @@ describe("facts", () => {
     expect([...words("/usr/bin and a/b")].filter((f) => f.startsWith("/"))).toEqual(["/usr"]);
   });
 
+  it("reads a long run of dots in linear time", () => {
+    expect(words(`${".".repeat(100_000)}!`)).toEqual(new Set());
+    expect(words(`notes.md${".".repeat(100_000)} more`)).toEqual(
+      new Set(["notes", "md", "more", "notes.md", ".md"]),
+    );
+  });
+
   it("gives only always for an empty text, and words leaves always out", () => {
     expect(facts("")).toEqual(new Set(["always"]));
     expect(words("")).toEqual(new Set());

@@ -192,7 +192,9 @@ function addTaskFacts(text: string, into: Set<string>): void {
   for (const m of text.normalize("NFKC").toLowerCase().matchAll(WORD)) into.add(m[0]);
 
   for (const raw of text.split(PIECE_SEPARATORS)) {
-    const piece = raw.replace(/\.+$/, "");
+    let end = raw.length;
+    while (end > 0 && raw[end - 1] === ".") end--;
+    const piece = raw.slice(0, end);
     const name = piece.slice(piece.lastIndexOf("/") + 1);
     const dot = name.lastIndexOf(".");
     if (dot <= 0) continue;
