@@ -32,7 +32,14 @@ import { judges } from "./seams.js";
 import { isDotenv as isDotenvName } from "./secrets.js";
 import { judgePosixCommand } from "./segment.js";
 
-export { folderChoices, widerChoices } from "./choices.js";
+export {
+  choiceOf,
+  type FolderChoice,
+  folderChoices,
+  MAX_FOLDER_CHOICES,
+  type SkippedFolder,
+  widerChoices,
+} from "./choices.js";
 export type { Judgement, Place, Platform, ResolvedSend, Severity } from "./model.js";
 export { inKezState, kezStateRefusal, normalize, tooWide } from "./paths.js";
 export { SEVERITY };
