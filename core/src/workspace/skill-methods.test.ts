@@ -46,6 +46,12 @@ describe("declared tools", () => {
     expect(asked).toEqual(["git push --force", "npm test"]);
   });
 
+  it("asks the command classifier by default", () => {
+    expect(of("Bash(git push --force:*), Bash(ls -la)").notGranted).toEqual([
+      "Bash(git push --force:*): refused",
+    ]);
+  });
+
   it("maps connection tools, refusing never-granted and built-in names", () => {
     const result = of(
       "mcp__github__create_issue, mcp__http__request, mcp__write__file, mcp___x__y, Unknown",

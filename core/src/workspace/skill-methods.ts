@@ -1,3 +1,4 @@
+import { classify } from "../cmd/risk.js";
 import { DEFAULTS } from "../permission/defaults.js";
 import { FLOOR_PERMISSIONS } from "../permission/hardening.js";
 import type { Rule } from "../permission/rules.js";
@@ -78,6 +79,17 @@ export function allowedTools(declared: unknown): string[] {
 /** Decides whether a declared shell command is one the command classifier refuses. */
 export type CommandCheck = (command: string) => boolean;
 
+/** The classifier's verdict for a command run in `/` with the home `/home`, and nothing free. */
+export const refusedCommand: CommandCheck = (command) =>
+  classify(command, {
+    cwd: "/",
+    home: "/home",
+    platform: "posix",
+    workspaces: [],
+    worktrees: [],
+    checkouts: [],
+  }).verdict === "deny";
+
 const BASH = /^bash(?:\((.*)\))?$/is;
 const MCP = /^mcp__([^_].*?)__(.+)$/is;
 const TOOLS: Readonly<Record<string, string | null>> = {
@@ -110,7 +122,7 @@ export interface Methods {
 }
 
 /** The methods a skill's declared tools need, and what no approval of it can grant. */
-export function of(declared: unknown, refused: CommandCheck): Methods {
+export function of(declared: unknown, refused: CommandCheck = refusedCommand): Methods {
   const tools = allowedTools(declared);
   if (tools.length === 0) return { methods: DEFAULT_SET.map((id) => method(id)), notGranted: [] };
   const ids = ["cmd"];
@@ -144,7 +156,11 @@ export function of(declared: unknown, refused: CommandCheck): Methods {
 }
 
 /** The same, keeping only the given methods. */
-export function covered(declared: unknown, refused: CommandCheck, ids?: readonly string[]): Methods {
+export function covered(
+  declared: unknown,
+  ids?: readonly string[],
+  refused: CommandCheck = refusedCommand,
+): Methods {
   const all = of(declared, refused);
   return ids === undefined ? all : { ...all, methods: all.methods.filter((m) => ids.includes(m.id)) };
 }
