@@ -57,6 +57,13 @@ describe("syncablePath", () => {
     expect(skipsFolder("memory/.state")).toBe(true);
     expect(skipsFolder("projects/site")).toBe(false);
     expect(skipsFolder("inbox")).toBe(false);
+    expect(skipsFolder("Connections. /")).toBe(true);
+  });
+
+  it("reads long runs of slashes, dots and blanks in linear time", () => {
+    expect(skipsFolder(`${"/".repeat(100_000)}x`)).toBe(false);
+    expect(skipsFolder(`a${" ".repeat(100_000)}x`)).toBe(false);
+    expect(skipsFolder(`connections${". ".repeat(50_000)}`)).toBe(true);
   });
 });
 

@@ -207,7 +207,14 @@ export type KeyShare = z.infer<typeof KeyShare>;
  * land on a machine-only file by a change of letter case or a trailing dot.
  */
 function folded(segment: string): string {
-  return segment.replace(/[. ]+$/, "").toLowerCase();
+  return trimEnd(segment, ". ").toLowerCase();
+}
+
+/** The text without the given characters at its end; a `[...]+$` pattern would be quadratic on long runs. */
+function trimEnd(text: string, characters: string): string {
+  let end = text.length;
+  while (end > 0 && characters.includes(text[end - 1]!)) end--;
+  return text.slice(0, end);
 }
 
 const MACHINE_FILES = new Set(["workspace.yaml"]);
@@ -235,7 +242,7 @@ export function syncablePath(ref: string): boolean {
 
 /** Whether a folder walk must stay out of a folder, since nothing in it may sync. */
 export function skipsFolder(ref: string): boolean {
-  const segments = ref.replace(/\/+$/, "").split("/");
+  const segments = trimEnd(ref, "/").split("/");
   return segments.some((segment) => segment.startsWith(".")) || inMachineFolder(segments);
 }
 
