@@ -57,6 +57,15 @@ export const SEPARATORS = new Set(["&&", "||", ";", "|", "|&", "&", ";;"]);
 const REDIRECTIONS = new Set([">", ">>", "<", ">&"]);
 
 const OPAQUE_SUBSTITUTION = "$( … )";
+/** Letters, digits and the punctuation that means nothing to the reader in or out of double quotes. */
+const PLAIN = new Uint8Array(128);
+for (let code = 0; code < 128; code++) {
+  const c = String.fromCharCode(code);
+  if (/[A-Za-z0-9_.,:/@%+=^~-]/.test(c)) PLAIN[code] = 1;
+}
+function isPlain(code: number): boolean {
+  return code >= 128 ? code !== 0x2028 && code !== 0x2029 : PLAIN[code] === 1;
+}
 const WORD_BREAKS = new Set([" ", "\t", "\n", "\r", "\f", "\v", ";", "&", "|", "(", ")", "<", ">"]);
 
 /** `$` then a letter, digit, underscore, `{` or a special parameter. */
@@ -132,6 +141,14 @@ export function prepare(command: string, arithmetic = false): PreparedCommand {
 
   while (i < n) {
     const c = command[i]!;
+    // A run of characters with no meaning to the reader is copied in one piece.
+    if (quote !== "'" && isPlain(command.charCodeAt(i))) {
+      let end = i + 1;
+      while (end < n && isPlain(command.charCodeAt(end))) end++;
+      emit(command.slice(i, end));
+      i = end;
+      continue;
+    }
     if (quote === "'") {
       const close = command.indexOf("'", i);
       const end = close < 0 ? n : close + 1;

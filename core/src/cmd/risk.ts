@@ -199,10 +199,6 @@ function distinct(items: readonly string[]): string[] {
   return [...new Set(items)];
 }
 
-function byCode(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 /** A dotenv file, templates aside (the dotenv test of the secrets reader, on a whole path). */
 export function isDotenv(path: string): boolean {
   return isDotenvName(path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1));
@@ -251,7 +247,8 @@ export function combine(
   else if (decisive?.opaque !== undefined) reason = opaqueReason(decisive.opaque);
   else if (variable !== undefined) reason = opaqueReason(unresolved(variable));
 
-  const paths = [...pathSet].sort(byCode);
+  // The default order compares UTF-16 code units: sorted by character code.
+  const paths = [...pathSet].sort();
   const directories = [...directorySet];
   const firstUnknown = judgements.find((j) => j.unknown);
   const known = firstUnknown === undefined;
@@ -311,7 +308,7 @@ export function combine(
       if (j.listing) for (const p of j.paths) listed.add(p);
       else for (const p of [...j.paths, ...j.directories]) others.add(p);
     }
-    result.listed = [...listed].filter((path) => !others.has(path) && !sensitive(path, place)).sort(byCode);
+    result.listed = [...listed].filter((path) => !others.has(path) && !sensitive(path, place)).sort();
   }
   const floors = judgements.filter((j) => j.verdict === "floor");
   result.floorsAreSends = floors.length > 0 && floors.every((j) => scan.scanned.has(j));
