@@ -134,6 +134,8 @@ describe("leads", () => {
     expect(leading(["time", "-o", "t.txt", "make"]).writes).toEqual(["t.txt"]);
     expect(leading(["env", "-C", "/etc", "cat", "passwd"]).moved).toBe(true);
     expect(leading(["nohup", "cd", "x"]).external).toBe(true);
+    expect(leading(["/usr/bin/time", "cd", "x"]).external).toBe(true);
+    expect(leading(["time", "cd", "x"]).external).toBeUndefined();
   });
 
   it.each([

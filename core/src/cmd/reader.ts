@@ -597,7 +597,8 @@ function unwrap(lead: Lead): void {
     const wrapper = lastSegment(word);
     const options = WRAPPER_OPTIONS[wrapper];
     if (!WRAPPERS.has(wrapper) || options === undefined) break;
-    if (EXTERNAL_WRAPPERS.has(wrapper)) lead.external = true;
+    // A wrapper run as a program (`env`, `/usr/bin/time`) runs the command as one too.
+    if (EXTERNAL_WRAPPERS.has(wrapper) || word.includes("/")) lead.external = true;
     k++;
     let ended = false;
     for (;;) {
