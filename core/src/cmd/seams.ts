@@ -1,7 +1,8 @@
 /**
  * Where the judges of local file work, tools, web sends and Windows commands plug into the
- * POSIX walk. Until a judge is wired in here, its stand-in never allows: it asks, or reads
- * the part as opaque, so a missing judge can only cost an approval, never let a command by.
+ * POSIX walk (`risk.ts` puts the real ones in place when it loads). The stand-ins here never
+ * allow: they ask, or read the part as opaque, so a judge that is missing can only cost an
+ * approval, never let a command by.
  */
 import { ask, type Judgement, opaque, type Place, type SendScan, type Severity } from "./model.js";
 import { isNotPath } from "./paths.js";
