@@ -56,6 +56,12 @@ describe("parse", () => {
     expect(result.error).toBeTruthy();
   });
 
+  it("reports the first of many errors on one long line with its place, in linear time", () => {
+    const result = parse(`---\na: 1\n${"]".repeat(100_000)}\n---\nbody`);
+    expect(result.error).toMatch(/ at line 2, column 1$/);
+    expect(result.body).toBe("body");
+  });
+
   it("refuses nesting too deep to read, quickly and without crashing", () => {
     // Deep collections overflow the YAML composer's stack; collections used as keys make it crawl.
     for (const unit of ["[", "{", "- ", "? ", "- ["]) {

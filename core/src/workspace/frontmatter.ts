@@ -1,14 +1,6 @@
 import { isDeepStrictEqual } from "node:util";
-import {
-  Document,
-  isMap,
-  isScalar,
-  parseDocument,
-  type Scalar,
-  type YAMLMap,
-  stringify as yamlStringify,
-} from "yaml";
-import { readYaml, yamlDepthProblem } from "./schema.js";
+import { Document, isMap, isScalar, type Scalar, type YAMLMap, stringify as yamlStringify } from "yaml";
+import { readYaml, yamlDocument } from "./schema.js";
 
 export interface Parsed {
   data: Record<string, unknown>;
@@ -110,11 +102,9 @@ function sameAfterSet(edited: string, original: unknown, key: string, value: unk
 export function set(text: string, key: string, value: unknown): string {
   const found = block(text);
   if (!found) return stringify({ [key]: value }, text);
-  const deep = yamlDepthProblem(found.raw);
-  if (deep) throw new Error(`frontmatter does not parse: ${deep}`);
-  const doc = parseDocument(found.raw);
-  const problem = doc.errors[0];
-  if (problem) throw new Error(`frontmatter does not parse: ${problem.message}`);
+  const read = yamlDocument(found.raw);
+  if ("error" in read) throw new Error(`frontmatter does not parse: ${read.error}`);
+  const { doc } = read;
   if (doc.contents === null) return stringify({ [key]: value }, found.body);
   const map = doc.contents;
   if (!isMap(map)) throw new Error(NOT_A_MAP);

@@ -1,4 +1,4 @@
-import { type CST, Parser, parseDocument } from "yaml";
+import { type CST, type Document, LineCounter, Parser, parseDocument } from "yaml";
 import { type ZodError, type ZodType, z } from "zod";
 
 /** One text or a list of texts, read as a list. */
@@ -51,6 +51,22 @@ export function yamlDepthProblem(text: string): string | undefined {
   return undefined;
 }
 
+/**
+ * One YAML document, or its first problem as the reader words it, with its line and column.
+ * The reader's own pretty messages are left off: it builds one per error, each copying the
+ * error's line, which is quadratic on a long line full of errors.
+ */
+export function yamlDocument(text: string): { doc: Document.Parsed } | { error: string } {
+  const deep = yamlDepthProblem(text);
+  if (deep) return { error: deep };
+  const lines = new LineCounter();
+  const doc = parseDocument(text, { prettyErrors: false, lineCounter: lines });
+  const problem = doc.errors[0];
+  if (!problem) return { doc };
+  const { line, col } = lines.linePos(problem.pos[0]);
+  return { error: `${problem.message} at line ${line}, column ${col}` };
+}
+
 /** `empty` marks a document with nothing but blanks and comments. */
 export type YamlRead = { ok: true; value: unknown; empty: boolean } | { ok: false; error: string };
 
@@ -60,12 +76,9 @@ export type YamlRead = { ok: true; value: unknown; empty: boolean } | { ok: fals
  */
 export function readYaml(text: string): YamlRead {
   try {
-    const deep = yamlDepthProblem(text);
-    if (deep) return { ok: false, error: deep };
-    const doc = parseDocument(text);
-    const problem = doc.errors[0];
-    if (problem) return { ok: false, error: problem.message };
-    return { ok: true, value: doc.toJS({ maxAliasCount: 100 }), empty: doc.contents === null };
+    const read = yamlDocument(text);
+    if ("error" in read) return { ok: false, error: read.error };
+    return { ok: true, value: read.doc.toJS({ maxAliasCount: 100 }), empty: read.doc.contents === null };
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
