@@ -3,16 +3,17 @@ import { describe, expect, it } from "vitest";
 import { prepare } from "./reader.js";
 import { type ClassifyContext, classify, SEVERITY } from "./risk.js";
 
-const context: ClassifyContext = {
+// Frozen, so a judge that wrote into the context it was given would throw.
+const context: ClassifyContext = Object.freeze({
   cwd: "/ws/sub",
   home: "/home/me",
   platform: "posix",
-  workspaces: ["/ws"],
-  worktrees: ["/ws/.kez/worktrees/site/scout--fix"],
+  workspaces: Object.freeze(["/ws"]) as string[],
+  worktrees: Object.freeze(["/ws/.kez/worktrees/site/scout--fix"]) as string[],
   workspaceRoot: "/ws",
-  checkouts: ["/home/me/code/site"],
-  keys: ["TOKEN"],
-};
+  checkouts: Object.freeze(["/home/me/code/site"]) as string[],
+  keys: Object.freeze(["TOKEN"]) as string[],
+});
 
 const PIECES = [
   "ls",
@@ -88,6 +89,8 @@ function check(command: string): void {
   for (const s of result.signatures) expect(s).not.toMatch(/^safe:/i);
   if (prepare(command.trim()).opaque !== undefined) expect(result.verdict).not.toBe("allow");
   if (result.verdict === "allow") expect(result.safe.length).toBeGreaterThan(0);
+  // Pure: the same text in the same place is judged the same way again.
+  expect(classify(command, context)).toEqual(result);
 }
 
 describe("classify on any text", () => {
