@@ -139,7 +139,21 @@ describe("delivers", () => {
     [{ url: chat, target: { name: "Post comment" } }, true],
     [{ url: "file:///etc/passwd", target: { role: "button", name: "Send" } }, false],
     [{ url: "%%%", target: { role: "button", name: "Send" } }, false],
+    [{ url: chat, press: "Enter", target: { role: "textbox", name: "Message the researchers" } }, true],
+    [{ url: chat, press: "Enter", target: { role: "textbox", name: "Reply to Refind support" } }, true],
+    [{ url: chat, press: "Enter", target: { role: "textbox", name: "Go to channel" } }, false],
   ])("%j → %s", (action, expected) => {
     expect(delivers(action)).toBe(expected);
+  });
+
+  it("reads names a page fills with endless dots in linear time", () => {
+    const name = `Delete${".".repeat(100_000)} now`;
+    expect(classify({ url: chat, target: { role: "button", name } })).toEqual({
+      kind: "irreversible",
+      verb: "delete",
+    });
+    expect(delivers({ url: chat, target: { role: "button", name: `Send${"!".repeat(100_000)}x` } })).toBe(
+      true,
+    );
   });
 });

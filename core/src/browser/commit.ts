@@ -113,11 +113,11 @@ function decoded(text: string): string {
 
 /** The comparison form of a role or name. */
 function normal(text: string | undefined): string {
-  return (text ?? "")
-    .toLowerCase()
-    .replace(/[….:!]+$/u, "")
-    .replace(/\s+/g, " ")
-    .trim();
+  const lower = (text ?? "").toLowerCase();
+  // A loop rather than a pattern anchored at the end, which is quadratic on a long run of dots.
+  let end = lower.length;
+  while (end > 0 && "….:!".includes(lower[end - 1]!)) end--;
+  return lower.slice(0, end).replace(/\s+/g, " ").trim();
 }
 
 function lastPart(key: string): string {
@@ -241,7 +241,8 @@ export function where(verdict: WebCommit): string {
 }
 
 const INPUT_ROLES = new Set(["textbox", "searchbox", "combobox"]);
-const LOOKUP_WORDS = /search|find|filter|query|jump to|go to/;
+// Whole words: a message field addressed to "researchers" still sends.
+const LOOKUP_WORDS = /(?<![\p{L}\p{N}])(?:search|find|filter|query|jump to|go to)(?![\p{L}\p{N}])/u;
 const DELIVERY_WORDS = /send|post|comment|reply|respond|submit|share|publish|tweet/;
 
 /** Whether an action hands content to a site (sends, posts, replies). */
