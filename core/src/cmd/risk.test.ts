@@ -464,6 +464,9 @@ describe("forms that would hide what runs", () => {
     ["echo $(( $(cat n) ))", "$(( … ))"],
     ["echo ${x:- #}; ls", "${…}"],
     ["echo ${a[$(cat i)]}", "an array subscript"],
+    ["x=$(cat f); echo $((x))", "$(( … ))"],
+    ["read x < f; echo $((x + 1))", "$(( … ))"],
+    ["[[ $(cat n) -eq 1 ]] && echo y", "[[ … ]]"],
     ["printf -v PAGER '%s' less", "printf of PAGER"],
     ["PATH=/tmp/evil:$PATH ls", "PATH=…"],
     ["export PATH=/tmp/evil", "export of PATH"],
@@ -582,6 +585,8 @@ describe("with the local file, tool and send judges in place", () => {
 
   it.each([
     "cat policies/x.md",
+    "echo $((0x1f + 16#ff))",
+    "[[ $# -eq 0 ]]",
     "ls workers",
     "cp a.md projects/p/b.md",
     "tar -xf a.tar -C projects/p",

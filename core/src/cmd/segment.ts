@@ -128,6 +128,8 @@ export interface Flags {
   assigned: boolean;
   nested: boolean;
   values: Values | undefined;
+  /** Variables the command sets from what it reads or runs, which the walk cannot follow. */
+  unsafe?: ReadonlySet<string>;
 }
 
 interface SegmentResult {
@@ -194,6 +196,7 @@ export function judgePosixCommand(
   const prepared = prepare(command);
   if (prepared.opaque !== undefined) add(opaque(command, prepared.opaque));
   const judged = new Set<number>();
+  let unsafe: ReadonlySet<string> = new Set();
   const judgeMarks = (segment: Segment, from: string | undefined): Judgement[] => {
     const found: Judgement[] = [];
     if (prepared.substitutions.length === 0) return found;
@@ -204,7 +207,7 @@ export function judgePosixCommand(
         const substitution = prepared.substitutions[index];
         if (substitution === undefined || judged.has(index)) continue;
         judged.add(index);
-        found.push(...judgeSubstitution(substitution, from, place, command, depth));
+        found.push(...judgeSubstitution(substitution, from, place, command, depth, unsafe));
       }
     }
     return found;
@@ -213,7 +216,7 @@ export function judgePosixCommand(
     prepared.substitutions.forEach((substitution, index) => {
       if (judged.has(index)) return;
       judged.add(index);
-      add(...judgeSubstitution(substitution, folder, place, command, depth));
+      add(...judgeSubstitution(substitution, folder, place, command, depth, unsafe));
     });
   };
 
@@ -229,7 +232,9 @@ export function judgePosixCommand(
   );
   const leads = segments.map((segment) => leading(segment.words));
   const nesting = nestingOf(leads);
-  const values = knownValues(segments, leads, nesting, place);
+  const known = knownValues(segments, leads, nesting, place);
+  const values = known.views;
+  unsafe = known.unsafe;
   const walked: { judgement: Judgement | undefined; folder: string | undefined }[] = [];
   let current = folder;
   let assigned = false;
@@ -243,6 +248,7 @@ export function judgePosixCommand(
       assigned,
       nested: nesting[k]!,
       values: values[k],
+      unsafe,
     };
     const inner = judgeMarks(segment, current);
     if (segment.opaque !== undefined) add(opaque(command, segment.opaque));
@@ -311,12 +317,18 @@ function expandSegment(segment: Segment): Segment {
   return result;
 }
 
+/** The names an arithmetic text reads: bare or with `$`, not the letters of `0x1f` or `16#ff`. */
+function arithmeticNames(text: string): string[] {
+  return text.match(/(?<![A-Za-z0-9_#])[A-Za-z_][A-Za-z0-9_]*/g) ?? [];
+}
+
 function judgeSubstitution(
   substitution: Substitution,
   folder: string | undefined,
   place: Place,
   command: string,
   depth: number,
+  unsafe: ReadonlySet<string>,
 ): Judgement[] {
   if (!substitution.arithmetic)
     return judgePosixCommand(substitution.body, folder, place, undefined, depth + 1);
@@ -324,10 +336,13 @@ function judgeSubstitution(
   const inner: PreparedCommand = prepare(substitution.body, true);
   const found: Judgement[] = [];
   if (inner.opaque !== undefined) found.push(opaque(command, inner.opaque));
-  // The output of a substitution inside arithmetic is evaluated again, array subscripts and all.
-  if (inner.substitutions.length > 0) found.push(opaque(command, "$(( … ))"));
+  // Arithmetic evaluates what it reads again, array subscripts and their `$(…)` included: the
+  // output of a substitution, or a variable the command filled from elsewhere, can run code.
+  if (inner.substitutions.length > 0 || arithmeticNames(substitution.body).some((name) => unsafe.has(name))) {
+    found.push(opaque(command, "$(( … ))"));
+  }
   for (const nested of inner.substitutions)
-    found.push(...judgeSubstitution(nested, folder, place, command, depth + 1));
+    found.push(...judgeSubstitution(nested, folder, place, command, depth + 1, unsafe));
   return found;
 }
 
@@ -446,6 +461,7 @@ export function judgePosix(
   if (bare && name === "hash" && args.some((arg) => /^-[A-Za-z]*p/.test(arg)))
     return stay(opaque(command, "hash -p"));
   if (bare && name === "enable") return stay(opaque(command, "enable"));
+  if (bare && name === "[[" && evaluatesAgain(args, flags.unsafe)) return stay(opaque(command, "[[ … ]]"));
   if (
     bare &&
     name === "export" &&
@@ -527,6 +543,20 @@ export function judgePosix(
     next = undefined;
   }
   return { judgement, next, assigns: setsVariables || source };
+}
+
+const ARITHMETIC_TESTS = new Set(["-eq", "-ne", "-lt", "-le", "-gt", "-ge"]);
+
+/** `[[ a -eq b ]]` evaluates both sides as arithmetic: a substitution's output or a followed-nowhere variable there can run code. */
+function evaluatesAgain(args: readonly string[], unsafe: ReadonlySet<string> | undefined): boolean {
+  return args.some((arg, i) => {
+    if (!ARITHMETIC_TESTS.has(arg)) return false;
+    return [args[i - 1], args[i + 1]].some(
+      (side) =>
+        side !== undefined &&
+        (side.includes("__KEZ_SUB_") || arithmeticNames(side).some((n) => unsafe?.has(n) === true)),
+    );
+  });
 }
 
 const RULES = "a change to .git or the workspace's rules";
@@ -643,7 +673,7 @@ function knownValues(
   leads: readonly Lead[],
   nesting: readonly boolean[],
   place: Place,
-): (Values | undefined)[] {
+): { views: (Values | undefined)[]; unsafe: ReadonlySet<string> } {
   const recorded = new Map<string, { values: string[]; first: number }>();
   const unknown = new Set<string>();
   let sourced = Infinity;
@@ -710,7 +740,7 @@ function knownValues(
   let earliest = Infinity;
   for (const known of recorded.values()) earliest = Math.min(earliest, known.first);
   // One view per segment over the same record, so a long line costs no copy per segment.
-  return segments.map((_segment, k) =>
+  const views = segments.map((_segment, k) =>
     k > earliest && k <= sourced
       ? {
           get: (name: string) => {
@@ -720,6 +750,7 @@ function knownValues(
         }
       : undefined,
   );
+  return { views, unsafe: unknown };
 }
 
 const SCRIPT_PROGRAMS = /^(?:node|python|python2|python3|python[23]\.\d+|ruby|perl|php|bash|sh)$/;
