@@ -33,4 +33,22 @@ describe("AccountCheck", () => {
     expect(masked("From ann@example.com to bob@x.co")).toBe("From [e-mail] to [e-mail]");
     expect(masked("plain title")).toBe("plain title");
   });
+
+  it.each([
+    ["a@b.c@d.e", "[e-mail]@d.e"],
+    ["x@y@z.io and @q.io", "x@[e-mail] and @q.io"],
+    ["A-B@Mail-1.Example.COM.", "[e-mail]."],
+    ["a@b..c d@e.f", "a@b..c [e-mail]"],
+    ["<ann+1@x.io>,bob@y.co", "<[e-mail]>,[e-mail]"],
+  ])("masks the addresses of %j as the pattern finds them", (text, expected) => {
+    expect(masked(text)).toBe(expected);
+  });
+
+  it("reads hostile page titles in linear time", () => {
+    const long = "a".repeat(100_000);
+    expect(email(`${long}@`)).toBeUndefined();
+    expect(masked(`${long}@b${".".repeat(1000)}`)).toBe(`${long}@b${".".repeat(1000)}`);
+    expect(masked(`${"a@".repeat(50_000)}b.c`)).toBe(`${"a@".repeat(49_999)}[e-mail]`);
+    expect(email(`${long}@x.io`)).toBe(`${long}@x.io`);
+  });
 });

@@ -1,6 +1,6 @@
-// Finds addresses rather than validating them, so it is looser than the data extractor's form.
-const ADDRESS = /[a-z0-9._%+-]+@[a-z0-9-]+(?:\.[a-z0-9-]+)+/i;
-const ADDRESSES = new RegExp(ADDRESS.source, "gi");
+// Finds addresses rather than validating them, so it is looser than the data extractor's form:
+// [a-z0-9._%+-]+@[a-z0-9-]+(?:\.[a-z0-9-]+)+ without regard to case. Scanned by hand from each
+// at sign, as that pattern backtracks quadratically over a long run before an at sign.
 const PARAMETERS = ["authuser", "login_hint"];
 
 export const MASK = "[e-mail]";
@@ -11,13 +11,50 @@ export interface CheckInput {
   accounts?: readonly string[];
 }
 
+const isLabel = (code: number) =>
+  (code >= 0x61 && code <= 0x7a) ||
+  (code >= 0x41 && code <= 0x5a) ||
+  (code >= 0x30 && code <= 0x39) ||
+  code === 0x2d;
+const isLocal = (code: number) =>
+  isLabel(code) || code === 0x2e || code === 0x5f || code === 0x25 || code === 0x2b;
+
+/** Each address found, left to right and not overlapping, as start and end positions. */
+function* addresses(text: string): Generator<[number, number]> {
+  let from = 0;
+  for (let at = text.indexOf("@"); at >= 0; at = text.indexOf("@", at + 1)) {
+    let start = at;
+    while (start > from && isLocal(text.charCodeAt(start - 1))) start--;
+    if (start === at) continue;
+    let end = at + 1;
+    while (end < text.length && isLabel(text.charCodeAt(end))) end++;
+    if (end === at + 1) continue;
+    let groups = 0;
+    while (text.charCodeAt(end) === 0x2e && isLabel(text.charCodeAt(end + 1))) {
+      end += 2;
+      while (end < text.length && isLabel(text.charCodeAt(end))) end++;
+      groups++;
+    }
+    if (groups === 0) continue;
+    yield [start, end];
+    from = end;
+    at = end - 1;
+  }
+}
+
 export function email(text: string): string | undefined {
-  if (!text.includes("@")) return undefined;
-  return ADDRESS.exec(text)?.[0];
+  for (const [start, end] of addresses(text)) return text.slice(start, end);
+  return undefined;
 }
 
 export function masked(text: string): string {
-  return text.includes("@") ? text.replace(ADDRESSES, MASK) : text;
+  let out = "";
+  let last = 0;
+  for (const [start, end] of addresses(text)) {
+    out += text.slice(last, start) + MASK;
+    last = end;
+  }
+  return out + text.slice(last);
 }
 
 function address(text: string): URL | undefined {
