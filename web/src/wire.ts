@@ -1,14 +1,7 @@
 /** The records of the workspace service and the desktop bridge that the page reads. */
+import type { ThreadEvents } from "@kez/core";
 
-export type RunState =
-  | "queued"
-  | "starting"
-  | "running"
-  | "waiting_input"
-  | "waiting_takeover"
-  | "completed"
-  | "failed"
-  | "cancelled";
+export type RunState = ThreadEvents.RunState;
 
 export const WAITING: readonly RunState[] = ["waiting_input", "waiting_takeover"];
 export const TERMINAL: readonly RunState[] = ["completed", "failed", "cancelled"];
