@@ -563,6 +563,15 @@ describe("row keys", () => {
     expect(KezCollections.normalizeKey(key, normalization)).toBe(expected);
   });
 
+  it("normalises keys of hostile responses in linear time", () => {
+    const slashes = "/".repeat(100_000);
+    expect(KezCollections.normalizeKey(`https://a.io/${slashes}x`, "url")).toBe(`a.io/${slashes}x`);
+    expect(KezCollections.normalizeKey(`https://a.io/x${slashes}`, "url")).toBe("a.io/x");
+    expect(KezCollections.normalizeKey(`ann${slashes}x`, "linkedin_profile")).toBe(
+      "https://www.linkedin.com/in/x",
+    );
+  });
+
   it("reads dot paths through records and lists only", () => {
     const value = { a: [{ b: "x" }], s: "text", n: { "": 1 } };
     expect(KezCollections.getPath(value, "a.0.b")).toBe("x");

@@ -588,14 +588,21 @@ function decoded(text: string): string {
   }
 }
 
+/** Without trailing slashes; a `/\/+$/` pattern is quadratic on a long run of them. */
+function trimSlashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text[end - 1] === "/") end--;
+  return text.slice(0, end);
+}
+
 export function normalizeKey(key: string, normalization?: Normalization): string {
   const trimmed = key.trim();
   if (normalization === "url") {
     const url = readUrl(trimmed);
-    return url ? url.host.toLowerCase() + url.pathname.replace(/\/+$/, "") : trimmed.toLowerCase();
+    return url ? url.host.toLowerCase() + trimSlashes(url.pathname) : trimmed.toLowerCase();
   }
   if (normalization === "linkedin_profile") {
-    const bare = trimmed.replace(/\/+$/, "");
+    const bare = trimSlashes(trimmed);
     const handle = PROFILE.exec(trimmed)?.[1] ?? bare.slice(bare.lastIndexOf("/") + 1);
     return handle === "" ? "" : PROFILE_HOST + decoded(handle).toLowerCase();
   }
