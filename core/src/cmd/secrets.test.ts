@@ -65,6 +65,17 @@ describe("dotenv reading", () => {
     ]);
   });
 
+  it.each([
+    ["A=x # note", "x"],
+    ["A=x#not a comment # note", "x#not a comment"],
+    ["A=x \t # one\t# two", "x"],
+    ["A=#x", "#x"],
+    [`A=a${" ".repeat(100_000)}b`, `a${" ".repeat(100_000)}b`],
+    [`A=a${" ".repeat(100_000)}#`, "a"],
+  ])("unquoted %# loses only its trailing comment", (line, value) => {
+    expect(entries(line)[0]?.value).toBe(value);
+  });
+
   it("collects secret values, their lines and URL passwords", () => {
     expect(dotenvValues(text)).toEqual([
       "tok en",

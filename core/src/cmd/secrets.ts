@@ -41,7 +41,18 @@ function unquote(raw: string): Omit<Entry, "name"> {
     const end = raw.indexOf(quote, 1);
     return { quote, value: end < 0 ? raw.slice(1) : raw.slice(1, end) };
   }
-  return { quote: "", value: raw.replace(/\s+#.*$/s, "").trim() };
+  return { quote: "", value: withoutComment(raw).trim() };
+}
+
+/** Cut at the first `#` after white space, and the blanks before it; a pattern would be quadratic on long blanks. */
+function withoutComment(raw: string): string {
+  for (let at = raw.indexOf("#", 1); at > 0; at = raw.indexOf("#", at + 1)) {
+    if (!/\s/.test(raw[at - 1]!)) continue;
+    let start = at - 1;
+    while (start > 0 && /\s/.test(raw[start - 1]!)) start--;
+    return raw.slice(0, start);
+  }
+  return raw;
 }
 
 /** The entries of a dotenv text, multi-line quoted values joined. */
