@@ -1,11 +1,6 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: these are shell texts, not templates
 import { bench, describe } from "vitest";
-import { judges as later } from "../src/cmd/judges.js";
 import { type ClassifyContext, classify } from "../src/cmd/risk.js";
-import { judges } from "../src/cmd/seams.js";
-
-// The classifier with the file, git, tool and send judges in place.
-Object.assign(judges, later);
 
 const HOME = "/home/me";
 const WORKTREE = `${HOME}/Kez/.kez/worktrees/site/scout--fix`;

@@ -1,9 +1,7 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: these are shell texts, not templates
 import fc from "fast-check";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { judges as mine } from "./judges.js";
+import { describe, expect, it } from "vitest";
 import { type ClassifyContext, classify, SEVERITY } from "./risk.js";
-import { judges, type LaterJudges } from "./seams.js";
 
 const HOME = "/home/me";
 const WS = `${HOME}/Kez`;
@@ -25,15 +23,6 @@ const context: ClassifyContext = {
   },
 };
 const run = (command: string, cwd = context.cwd) => classify(command, { ...context, cwd });
-
-let saved: LaterJudges;
-beforeAll(() => {
-  saved = { ...judges };
-  Object.assign(judges, mine);
-});
-afterAll(() => {
-  Object.assign(judges, saved);
-});
 
 const DELETE_OUTSIDE = (target: string) =>
   `Deleting ${target} and everything in it is outside this project, so it needs your approval every time.`;
