@@ -262,6 +262,11 @@ describe("refs", () => {
   ])("%j gives %j", (request, expected) => {
     expect(refs(request)).toEqual(expected);
   });
+
+  it("reads a reference with a long run of dots in linear time", () => {
+    const dots = ".".repeat(100_000);
+    expect(refs(`@a${dots}x and @notes/b.md${dots}`)).toEqual([`a${dots}x`, "notes/b.md"]);
+  });
 });
 
 it("words the repair message", () => {

@@ -502,7 +502,10 @@ export function refs(request: string): string[] {
   const text = typeof request === "string" ? request.replace(/`[^`]*`/g, " ") : "";
   const out: string[] = [];
   for (const m of text.matchAll(REF)) {
-    const token = m[1]!.replace(/\.+$/, "");
+    // Trailing dots end a sentence; cut in a loop, as `/\.+$/` is quadratic on a long run of dots.
+    let end = m[1]!.length;
+    while (end > 0 && m[1]![end - 1] === ".") end--;
+    const token = m[1]!.slice(0, end);
     if (!/[./]/.test(token) || out.includes(token) || !WorkspacePaths.safeName(token)) continue;
     out.push(token);
     if (out.length === REFS_MAX) break;
