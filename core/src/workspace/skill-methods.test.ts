@@ -108,6 +108,16 @@ describe("rules", () => {
     ]);
   });
 
+  it("refuses connection tools whose names, read as rule wildcards, reach a permission of Kez's own", () => {
+    // A hostile server may name a tool "*" or "File": as a rule's permission, "write_*" would allow write_file.
+    const ids = ["write_*", "send_messag?", "repo_*", "Write_File", "browser_*"];
+    const declared = ids.map((id) => `mcp__${id.replace("_", "__")}`).join(", ");
+    expect(of(declared, nothingRefused).methods.map((m) => m.id)).toEqual(["cmd"]);
+    const methods = ids.map((id) => ({ id, patterns: ["*"] }));
+    expect(rules({ skill, methods, folders: [], connections: ids })).toEqual([]);
+    expect(of("mcp__github__*", nothingRefused).methods.map((m) => m.id)).toEqual(["cmd", "github_*"]);
+  });
+
   it("allows connection tools only when they exist", () => {
     const methods = [{ id: "github_create_issue", patterns: ["*"] }];
     expect(rules({ skill, methods, folders: [] })).toEqual([]);

@@ -2,6 +2,7 @@ import { classify } from "../cmd/risk.js";
 import { DEFAULTS } from "../permission/defaults.js";
 import { FLOOR_PERMISSIONS } from "../permission/hardening.js";
 import type { Rule } from "../permission/rules.js";
+import { match } from "../permission/wildcard.js";
 import { safeName } from "./objects/locations.js";
 
 export interface Method {
@@ -47,6 +48,14 @@ const LABELS: Readonly<Record<string, string>> = {
 const BUILT_IN = new Set(
   [...DEFAULTS.map((rule) => rule.permission), ...NEVER].filter((name) => name !== "*"),
 );
+
+/**
+ * A rule's permission is a wildcard, case-blind on Windows: a tool a server calls "*" or "File"
+ * makes `write_*` or `write_File`, which would reach `write_file` just the same.
+ */
+function builtIn(id: string): boolean {
+  return BUILT_IN.has(id) || [...BUILT_IN].some((name) => match(name, id, "windows"));
+}
 
 export function label(id: string): string {
   return Object.hasOwn(LABELS, id) ? LABELS[id]! : `Connection tool ${id}`;
@@ -142,7 +151,7 @@ export function of(declared: unknown, refused: CommandCheck = refusedCommand): M
     }
     const mcp = MCP.exec(tool);
     const id = mcp ? `${mcp[1]}_${mcp[2]}` : undefined;
-    if (id !== undefined && (!BUILT_IN.has(id) || NEVER.includes(id))) {
+    if (id !== undefined && (!builtIn(id) || NEVER.includes(id))) {
       if (!ids.includes(id)) ids.push(id);
       continue;
     }
@@ -201,7 +210,7 @@ export function rules(approval: Approval): Rule[] {
       }
     } else if (id === "webfetch" || id === "websearch" || id === "delegate") {
       allow(id, "*");
-    } else if (connections.has(id) && !BUILT_IN.has(id)) {
+    } else if (connections.has(id) && !builtIn(id)) {
       allow(id, "*");
     }
   }
