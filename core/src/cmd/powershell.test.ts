@@ -48,8 +48,24 @@ describe("parse", () => {
     ["cmd --% /c dir", "--% (stop parsing)"],
     ["echo 'open", "unbalanced quotes"],
     ["Get-Content < in.txt", "<"],
+    // Inside a here-string quotes do not pair up: the subexpression still runs.
+    ['echo @"\n" \'\n$(Remove-Item -Recurse ~)\n\' "\n"@', "$( … )"],
+    ["echo @\u201C\r\n$(whoami)\r\n\u201D@", "$( … )"],
+    ['echo @"\nnever closed', "unbalanced quotes"],
   ])("makes %j opaque with %j", (command, reason) => {
     expect(parse(command).opaque).toBe(reason);
+  });
+
+  it("reads here-strings as one word, up to the closing quote at the start of a line", () => {
+    expect(parse("echo @'\nit's $(not run) \"x\"\n'@ ; ls")).toEqual({
+      segments: [
+        { words: ["echo", 'it\'s $(not run) "x"'], redirects: [] },
+        { words: ["ls"], redirects: [] },
+      ],
+    });
+    expect(parse('echo @"  \r\na\r\n b"@\r\n"@ > out.txt')).toEqual({
+      segments: [{ words: ["echo", 'a\r\n b"@'], redirects: ["out.txt"] }],
+    });
   });
 });
 

@@ -161,6 +161,14 @@ export function parse(command: string): Parsed {
       const end = close < 0 ? n : close + 1;
       join(command.slice(i, end));
       i = end;
+    } else if (c === "@" && !started && next !== undefined && hereStart(command, i + 2) >= 0) {
+      // A here-string: quotes inside it do not pair up, so it is read whole, as PowerShell reads it.
+      const double = DOUBLE.has(next);
+      const read = hereString(command, hereStart(command, i + 2), double ? DOUBLE : SINGLE);
+      if (read.end < 0) note("unbalanced quotes");
+      if (double && read.text.includes("$(")) note("$( … )");
+      join(read.text);
+      i = read.end < 0 ? n : read.end;
     } else if (c === "@" && (next === "(" || next === "{") && !started) {
       note(next === "(" ? "@( … )" : "@{ … }");
       endSegment();
@@ -202,6 +210,35 @@ export function parse(command: string): Parsed {
   }
   endSegment();
   return opaque === undefined ? { segments } : { segments, opaque };
+}
+
+/** Where a here-string's text begins: `@`, a quote, blanks and a line break; or -1 when this is none. */
+function hereStart(command: string, from: number): number {
+  if (!SINGLE.has(command[from - 1]!) && !DOUBLE.has(command[from - 1]!)) return -1;
+  let at = from;
+  while (command[at] === " " || command[at] === "\t") at++;
+  if (command[at] === "\r") return command[at + 1] === "\n" ? at + 2 : at + 1;
+  return command[at] === "\n" ? at + 1 : -1;
+}
+
+/** The text of a here-string up to the line that begins with its quote and `@`, and where reading goes on (-1: never closed). */
+function hereString(
+  command: string,
+  start: number,
+  quotes: ReadonlySet<string>,
+): { text: string; end: number } {
+  const n = command.length;
+  for (let line = start; line < n; ) {
+    if (quotes.has(command[line]!) && command[line + 1] === "@") {
+      let stop = line;
+      if (stop > start && command[stop - 1] === "\n") stop--;
+      if (stop > start && command[stop - 1] === "\r") stop--;
+      return { text: command.slice(start, stop), end: line + 2 };
+    }
+    while (line < n && command[line] !== "\n" && command[line] !== "\r") line++;
+    line += command[line] === "\r" && command[line + 1] === "\n" ? 2 : 1;
+  }
+  return { text: command.slice(start), end: -1 };
 }
 
 const PROGRAM = /\.(?:exe|cmd|bat|com)$/;
