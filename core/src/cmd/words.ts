@@ -17,6 +17,7 @@ import {
 import { isPathLike, pathLiterals } from "./paths.js";
 import { type JudgedSegment, judges } from "./seams.js";
 import { judgePosixCommand } from "./segment.js";
+import { NETWORK_VALUE_OPTIONS, URL_FILE_OPTIONS } from "./sends.js";
 
 export const SHELLS = new Set(["sh", "bash", "zsh", "dash", "ksh", "fish", "csh", "tcsh"]);
 const SHORT_SHELL_OPTIONS = new Set("abeEfhiklmnprsuvxBHPT");
@@ -91,124 +92,6 @@ const RUNS_PROGRAMS: Record<string, string[]> = {
   zip: ["-TT", "--unzip-command"],
   sort: ["--compress-program"],
   rg: ["--pre"],
-};
-
-/** Options whose value goes over the network, per web tool. */
-const NETWORK_VALUE_OPTIONS: Record<string, string[]> = {
-  curl: [
-    "-H",
-    "--header",
-    "-X",
-    "--request",
-    "-A",
-    "--user-agent",
-    "-e",
-    "--referer",
-    "-u",
-    "--user",
-    "--oauth2-bearer",
-    "-m",
-    "--max-time",
-    "--connect-timeout",
-    "--retry",
-    "--retry-delay",
-    "--retry-max-time",
-    "--url",
-    "-w",
-    "--write-out",
-    "-d",
-    "--data",
-    "--data-raw",
-    "--data-binary",
-    "--data-urlencode",
-    "--json",
-    "-F",
-    "--form",
-    "--form-string",
-  ],
-  wget: [
-    "--header",
-    "--method",
-    "--user-agent",
-    "-U",
-    "--referer",
-    "--user",
-    "--password",
-    "--post-data",
-    "--body-data",
-    "--tries",
-    "-t",
-    "--timeout",
-    "-T",
-  ],
-};
-
-/** Options whose value is a local file, per web tool. */
-const URL_FILE_OPTIONS: Record<string, string[]> = {
-  curl: [
-    "-o",
-    "--output",
-    "-T",
-    "--upload-file",
-    "-K",
-    "--config",
-    "-c",
-    "--cookie-jar",
-    "-b",
-    "--cookie",
-    "-D",
-    "--dump-header",
-    "-E",
-    "--cert",
-    "--key",
-    "--cacert",
-    "--capath",
-    "--output-dir",
-    "--trace",
-    "--trace-ascii",
-    "--stderr",
-    "--netrc-file",
-    "--unix-socket",
-    "--abstract-unix-socket",
-    "--etag-save",
-    "--etag-compare",
-    "--hsts",
-    "--alt-svc",
-    "--libcurl",
-    "--crlfile",
-    "--pinnedpubkey",
-    "--proxy-cacert",
-    "--proxy-capath",
-    "--proxy-cert",
-    "--proxy-key",
-  ],
-  wget: [
-    "-O",
-    "--output-document",
-    "-o",
-    "--output-file",
-    "-a",
-    "--append-output",
-    "-i",
-    "--input-file",
-    "-P",
-    "--directory-prefix",
-    "--load-cookies",
-    "--save-cookies",
-    "--post-file",
-    "--body-file",
-    "--ca-certificate",
-    "--ca-directory",
-    "--certificate",
-    "--private-key",
-    "--crl-file",
-    "--config",
-    "--hsts-file",
-    "--warc-file",
-    "--rejected-log",
-    "--random-file",
-    "--egd-file",
-  ],
 };
 
 export interface WordsCall {
@@ -587,8 +470,9 @@ function readsFile(value: string): boolean {
 export function posixPathWords(name: string, args: readonly string[]): string[] {
   if (judges.isAllowed(name)) return judges.posixPathArguments(name, args);
   const words: string[] = [];
-  const network = Object.hasOwn(NETWORK_VALUE_OPTIONS, name) ? NETWORK_VALUE_OPTIONS[name]! : undefined;
-  const files = Object.hasOwn(URL_FILE_OPTIONS, name) ? URL_FILE_OPTIONS[name]! : [];
+  const tool = name === "curl" || name === "wget" ? name : undefined;
+  const network = tool === undefined ? undefined : NETWORK_VALUE_OPTIONS[tool];
+  const files = tool === undefined ? [] : URL_FILE_OPTIONS[tool];
   const interpreter = interpreterOf(name);
   const sedScript = SED_AWK.has(name) ? sedScriptIndex(args) : -1;
   const other = (arg: string) => {
