@@ -11,6 +11,8 @@ import * as ShellPath from "../shell-path/index.js";
 import * as UpdatesPart from "../updates/index.js";
 import type { Log } from "./log.js";
 
+type Updates = UpdatesPart.Updates;
+
 /** The host's parts, by the shape the host drives them with; tests replace them through the host's options. */
 
 export interface Heartbeat {
@@ -35,26 +37,7 @@ export interface HeartbeatOptions {
   log: Log;
 }
 
-export interface UpdateState {
-  supported: boolean;
-  current: string;
-  phase: "idle" | "checking" | "current" | "downloading" | "ready" | "installing" | "error";
-  version?: string;
-  progress?: number;
-  install?: "restart" | "download";
-  downloadUrl?: string;
-  error?: string;
-  checkedAt?: string;
-}
-
-export interface Updates {
-  start(): Promise<void>;
-  check(): Promise<UpdateState>;
-  install(): Promise<void>;
-  state(): UpdateState;
-  onChange(listener: (state: UpdateState) => void): () => void;
-  stop(): void;
-}
+export type { UpdateState, Updates } from "../updates/index.js";
 
 export interface UpdatesOptions {
   platform: string;
