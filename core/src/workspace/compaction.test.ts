@@ -69,6 +69,13 @@ describe("rollup", () => {
     expect(result.kept.map((e) => e.text)).toEqual([e1, e2, e3]);
   });
 
+  it("rolls up a log of tens of thousands of entries in linear time", () => {
+    const body = `## Log\n\n${bullets(30_000, 40)}`;
+    const result = rollup({ ...input, body, budget: 10_000 });
+    expect(result.archived.length + result.kept.length).toBe(30_000);
+    expect(result.archive.body.endsWith(`- item 29999 ${"x".repeat(40)}\n`)).toBe(true);
+  });
+
   it("keeps no entry when none fits", () => {
     const result = rollup({ ...input, budget: 0, boundary: { archiveTitle: "Old decisions" } });
     expect(result.slimBody).toBe(

@@ -219,8 +219,15 @@ export function rollup(input: RollupInput): RollupResult {
     if (!holds) throw new Error(message);
   };
   check(kept.length + archived.length === entries.length, "roll-up partition size mismatch");
+  // Each entry is looked for after the one before it: linear, and a reordered archive fails too.
+  let cursor = 0;
   check(
-    entries.every((e) => archiveBody.includes(e.replace(/\n+$/, ""))),
+    entries.every((e) => {
+      const text = e.replace(/\n+$/, "");
+      const at = archiveBody.indexOf(text, cursor);
+      cursor = at + text.length;
+      return at >= 0;
+    }),
     "roll-up archive dropped an entry",
   );
   check(
