@@ -11,6 +11,8 @@ describe("chord", () => {
     ["hyper+cmd+k", "hyper+meta+k"],
     ["ctrl+control+r", "control+r"],
     ["Option+ControlOrMeta+x", "alt+meta+x"],
+    ["constructor+toString+r", "constructor+tostring+r"],
+    ["__proto__+Enter", "__proto__+enter"],
   ])("%j → %j", (key, canonical) => {
     expect(chord(key)).toBe(canonical);
   });

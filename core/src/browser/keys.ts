@@ -55,7 +55,11 @@ export function chord(key: string): string {
     modifiers = parts;
   }
   const named = [
-    ...new Set(modifiers.map((part) => part.trim()).map((part) => MODIFIERS[part] ?? part)),
+    ...new Set(
+      modifiers
+        .map((part) => part.trim())
+        .map((part) => (Object.hasOwn(MODIFIERS, part) ? MODIFIERS[part]! : part)),
+    ),
   ].filter((part) => part !== "");
   const unknown = named.filter((part) => !ORDER.includes(part));
   const known = ORDER.filter((part) => named.includes(part));
