@@ -209,6 +209,20 @@ describe("the service supervisor", () => {
     }
   });
 
+  it("spawns nothing when stopped while a start is still reading the information file", async () => {
+    const root = tempRoot();
+    const { host, spawned, killAll } = supervise(root);
+    try {
+      const starting = host.start();
+      host.stop();
+      await expect(starting).rejects.toThrow("stopped");
+      expect(spawned).toHaveLength(0);
+      expect(host.owned).toBe(false);
+    } finally {
+      killAll();
+    }
+  });
+
   it("gives up waiting at the deadline without killing the child", async () => {
     const root = tempRoot();
     let clock = 0;

@@ -8,6 +8,7 @@ export const POLL_MS = 100;
 export const RESTARTS = 3;
 export const RESTART_GRACE_MS = 500;
 export const EXEC_ARGV = ["--disable-sigusr1"] as const;
+const STOPPED = "the daemon host is stopped";
 
 /** The service information record of `.kez/daemon.json`. */
 export interface Info {
@@ -144,6 +145,8 @@ export function create(options: Options): DaemonHost {
 
   const spawnChild = async (): Promise<Info> => {
     await mkdir(path.dirname(logFile), { recursive: true });
+    // A stop that came while this start was on its way: a child spawned now would be left behind.
+    if (stopping) throw new Error(STOPPED);
     const entry: Owned = {
       process: spawn(["daemon", "start", "--foreground", "--root", root]),
       exited: false,
@@ -201,7 +204,7 @@ export function create(options: Options): DaemonHost {
 
   const start = (): Promise<Info> => {
     if (starting) return starting;
-    if (stopping) return Promise.reject(new Error("the daemon host is stopped"));
+    if (stopping) return Promise.reject(new Error(STOPPED));
     const flight: Promise<Info> = (async () => {
       const found = await read(root, isAlive);
       // The file of our own running child is not a foreign service: keep answering for it.
