@@ -74,6 +74,9 @@ describe("rollup", () => {
     const result = rollup({ ...input, body, budget: 10_000 });
     expect(result.archived.length + result.kept.length).toBe(30_000);
     expect(result.archive.body.endsWith(`- item 29999 ${"x".repeat(40)}\n`)).toBe(true);
+    const blank = "\n".repeat(100_000);
+    const spaced = rollup({ ...input, body: `## Log\n\nlead${blank}more\n\n${bullets(3)}`, budget: 10_000 });
+    expect(spaced.slimBody).toContain(`lead${blank}more\n`);
   });
 
   it("keeps no entry when none fits", () => {
@@ -155,6 +158,18 @@ describe("carve", () => {
       { title: "Usage", headings: ["Usage"] },
     ],
   };
+
+  it("keeps a preface of many blank lines in linear time", () => {
+    const preface = `Preface.${"\n".repeat(100_000)}More.`;
+    const result = carve({
+      body: `${preface}\n\n${body.slice(body.indexOf("## Setup"))}`,
+      grouping,
+      sourceName: "guide",
+      sourceRef: "knowledge/guide.md",
+      sourceId: "g1",
+    });
+    expect(result.map.body.startsWith(`${preface}\n\n## Sections`)).toBe(true);
+  });
 
   it("splits the sections into siblings and leaves a map", () => {
     expect(

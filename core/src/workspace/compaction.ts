@@ -173,6 +173,13 @@ function largestFittingTail(total: number, fits: (from: number) => boolean): num
   return low;
 }
 
+/** The text without its trailing line feeds; `/\n+$/` is quadratic on a long run of blank lines. */
+function trimLineFeeds(text: string): string {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 10) end--;
+  return text.slice(0, end);
+}
+
 /** Throws when there is no log to roll up or when the result would lose or reorder a byte. */
 export function rollup(input: RollupInput): RollupResult {
   const { body, name, sourceRef, sourceId, budget, boundary = {} } = input;
@@ -189,7 +196,7 @@ export function rollup(input: RollupInput): RollupResult {
   const entries = log.entries;
   const archiveName = `${name}-log`;
   const range = dateRange(entries);
-  const lead = log.lead.replace(/^\n+|\n+$/g, "");
+  const lead = trimLineFeeds(log.lead.replace(/^\n+/, ""));
 
   const slimSection = (kept: readonly string[]) => {
     let text = withLineFeed(log.headingLine);
@@ -213,7 +220,7 @@ export function rollup(input: RollupInput): RollupResult {
   const title = boundary.archiveTitle ?? `${titleCase(name)} — ${log.heading.toLowerCase()} log`;
   const archiveBody =
     `Archived log of \`## ${log.heading}\` from \`${sourceRef}\` (${entries.length} entries${range ? `, ${range}` : ""}).\n\n` +
-    `## ${log.heading}\n\n${entries.join("").replace(/\n+$/, "")}\n`;
+    `## ${log.heading}\n\n${trimLineFeeds(entries.join(""))}\n`;
 
   const check = (holds: boolean, message: string) => {
     if (!holds) throw new Error(message);
@@ -223,7 +230,7 @@ export function rollup(input: RollupInput): RollupResult {
   let cursor = 0;
   check(
     entries.every((e) => {
-      const text = e.replace(/\n+$/, "");
+      const text = trimLineFeeds(e);
       const at = archiveBody.indexOf(text, cursor);
       cursor = at + text.length;
       return at >= 0;
@@ -354,7 +361,7 @@ export function carve(input: CarveInput): CarveResult {
     return { name: names[i]!, title: sibling.title, body: docBody, text };
   });
 
-  const preamble = (list[0]?.heading === undefined ? list[0]!.text : "").replace(/\n+$/, "");
+  const preamble = trimLineFeeds(list[0]?.heading === undefined ? list[0]!.text : "");
   const links = siblings.flatMap((sibling, i) =>
     sibling.headings.map((h) => `- [${h}](${names[i]}.md#${anchorSlug(h)})`),
   );
