@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildResources, nodeChild, tempRoot, until } from "../testing/program.js";
@@ -218,6 +218,18 @@ describe("the service supervisor", () => {
       await expect(starting).rejects.toThrow("stopped");
       expect(spawned).toHaveLength(0);
       expect(host.owned).toBe(false);
+    } finally {
+      killAll();
+    }
+  });
+
+  it("creates the machine-local folder private to the user when the workspace has none yet", async () => {
+    const root = tempRoot();
+    writeFileSync(path.join(root, "workspace.yaml"), "name: synced\n");
+    const { host, killAll } = supervise(root);
+    try {
+      await host.start();
+      expect(statSync(path.join(root, ".kez")).mode & 0o777).toBe(0o700);
     } finally {
       killAll();
     }
