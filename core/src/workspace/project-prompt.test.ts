@@ -117,6 +117,16 @@ group("merge", () => {
     );
   });
 
+  it("keeps a section of many blank lines byte for byte, in linear time", () => {
+    const notes = `## Notes\n\nx${"\n".repeat(100_000)}y\n\n`;
+    const result = merge(`\n## Goal\n\ng\n\n${notes}## Open questions\n\n- q\n`, "q3", {
+      ...minimal,
+      openQuestions: ["Q?"],
+    });
+    expect(result.body).toContain(notes);
+    expect(result.body.endsWith("## Open questions\n\n- Q?\n")).toBe(true);
+  });
+
   it("writes the owned sections in order into an empty body, ending with one line feed", () => {
     expect(merge("", "q3", { ...minimal, context: "C", openQuestions: ["Q?"] }).body).toBe(
       `\n## Goal\n\nShip it.\n\n## Context\n\nC\n\n## Data\n\n${LINE}\n\n## Open questions\n\n- Q?\n`,

@@ -187,7 +187,12 @@ export function merge(existing: string, slug: string, input: unknown): Result {
       return slot.text.endsWith("\n") ? `${slot.text}\n` : `${slot.text}\n\n`;
     })
     .join("");
-  if (kept.at(-1)?.owned) body = body.replace(/\n+$/, "\n");
+  if (kept.at(-1)?.owned) {
+    // A loop, as `/\n+$/` is quadratic on a long run of blank lines anywhere in the body.
+    let end = body.length;
+    while (end > 0 && body[end - 1] === "\n") end--;
+    if (end < body.length) body = `${body.slice(0, end)}\n`;
+  }
   if (!body.startsWith("\n")) body = `\n${body}`;
   return result(draft, body);
 }
