@@ -132,6 +132,16 @@ describe("settings requests", () => {
     expect(nudges.count).toBe(8);
   });
 
+  it("never lets a step recorded at the same time as a later one take the stored step back", async () => {
+    const { invoke, stored } = setup();
+    await Promise.all([
+      invoke(Bridge.REQUESTS.onboardingStep, 3),
+      invoke(Bridge.REQUESTS.onboardingStep, 2),
+      invoke(Bridge.REQUESTS.onboardingStep, 1),
+    ]);
+    expect(stored().onboardingStep).toBe(3);
+  });
+
   it("treats a stored step of the wrong type as 0", async () => {
     const { invoke, userData, stored } = setup();
     writeFileSync(path.join(userData, "settings.json"), '{"onboardingStep":"3"}');

@@ -127,12 +127,19 @@ export function register(options: Options): void {
     async (value) => (await settings.write(userData, { usageCounts: flag(value) })).usageCounts,
   );
 
+  // One step at a time: two compared against the same stored step could otherwise store the lower one last.
+  let recording: Promise<unknown> = Promise.resolve();
+  const record = async (next: number): Promise<void> => {
+    const stored = (await settings.read(userData)).onboardingStep;
+    const current = typeof stored === "number" && Number.isInteger(stored) ? stored : 0;
+    if (next > current) await settings.write(userData, { onboardingStep: next });
+  };
   on(REQUESTS.onboardingStep, async (value) => {
     try {
       const next = step(value);
-      const stored = (await settings.read(userData)).onboardingStep;
-      const current = typeof stored === "number" && Number.isInteger(stored) ? stored : 0;
-      if (next > current) await settings.write(userData, { onboardingStep: next });
+      const run = recording.then(() => record(next));
+      recording = run.catch(() => {});
+      await run;
     } finally {
       nudge();
     }
