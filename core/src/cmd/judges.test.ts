@@ -150,6 +150,9 @@ describe("local file commands", () => {
     "tar -xf site.tar --files-from=list",
     "wc --files0-from=list",
     "find -files0-from list -name x",
+    `jq -n 'import "daemon" as $d {search: "../../.kez"}; $d'`,
+    "jq -L ~/.docker -n 'include \"config\"; .'",
+    "jq --library-path=/etc -n 'include \"x\"; .'",
   ])("asks for %j, which reaches past the folder it names", (command) => {
     expect(run(command).verdict).toBe("ask");
   });

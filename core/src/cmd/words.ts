@@ -238,6 +238,14 @@ export function namesFromFile(name: string, args: readonly string[]): string | u
     return args.find((arg) => /^-[A-Za-z]*T/.test(arg));
   }
   if (name === "zip") return args.find((arg) => /^-[A-Za-z]*@/.test(arg));
+  if (name === "jq") {
+    // A jq program loads modules and JSON data from any folder: `-L dir` or `import "x" {search: "dir"}`.
+    for (const arg of args) {
+      if (/^-[A-Za-z]*L|^--library-path/.test(arg)) return arg;
+      const directive = /(?<![\w.$])(?:import|include)\s*"/.exec(arg)?.[0];
+      if (directive !== undefined) return directive.slice(0, 7).trim();
+    }
+  }
   if (name === "cpio") return name;
   return undefined;
 }
