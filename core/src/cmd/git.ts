@@ -5,7 +5,7 @@
  */
 import { protectedBranch } from "../workspace/repos.js";
 import { allow, ask, deny, floor, type Judgement, type Place } from "./model.js";
-import { inFree, resolve, within } from "./paths.js";
+import { inFree, resolve, rulesPath, within } from "./paths.js";
 import { splitArguments } from "./words.js";
 
 export const WRITE_VERBS: ReadonlySet<string> = new Set([
@@ -309,9 +309,12 @@ const FILE_OPTIONS: Readonly<Record<string, readonly string[]>> = {
 };
 
 /** The files an allowed verb writes or reads besides the repository: `--output`, message files, `--no-index` sides. */
-function filesNamed(verb: string, args: readonly string[]): string[] {
+function filesNamed(verb: string, args: readonly string[], outputOnly = false): string[] {
   const files: string[] = [];
-  const options = ["--output", ...(Object.hasOwn(FILE_OPTIONS, verb) ? FILE_OPTIONS[verb]! : [])];
+  const options = [
+    "--output",
+    ...(!outputOnly && Object.hasOwn(FILE_OPTIONS, verb) ? FILE_OPTIONS[verb]! : []),
+  ];
   let ended = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
@@ -324,7 +327,7 @@ function filesNamed(verb: string, args: readonly string[]): string[] {
     else if (options.includes(arg)) {
       files.push(args[i + 1] ?? "");
       i++;
-    } else if (verb === "commit" && /^-[A-Za-z]/.test(arg) && !arg.startsWith("--")) {
+    } else if (verb === "commit" && !outputOnly && /^-[A-Za-z]/.test(arg) && !arg.startsWith("--")) {
       for (let k = 1; k < arg.length; k++) {
         const letter = arg[k]!;
         if (!COMMIT_VALUES.includes(letter)) continue;
@@ -337,7 +340,8 @@ function filesNamed(verb: string, args: readonly string[]): string[] {
     }
   }
   // `git diff --no-index` compares any two files on the disk.
-  if (verb === "diff" && args.includes("--no-index")) files.push(...splitArguments(args).positionals);
+  if (verb === "diff" && !outputOnly && args.includes("--no-index"))
+    files.push(...splitArguments(args).positionals);
   return files;
 }
 
@@ -346,9 +350,11 @@ function safeArguments(verb: string, args: readonly string[], gitFolder: string,
     const { flags, positionals } = splitArguments(args);
     if (positionals.length > 0 || branchChange(flags)) return false;
   }
+  const outputs = new Set(filesNamed(verb, args, true));
   return filesNamed(verb, args).every((file) => {
     const path = file === "" ? undefined : resolve(file, gitFolder, place);
-    return path !== undefined && inFree(path, place);
+    // Output into `.git` (a worktree's `.git` file included) or the workspace's rules changes what runs later.
+    return path !== undefined && inFree(path, place) && !(outputs.has(file) && rulesPath(path, place));
   });
 }
 

@@ -260,6 +260,8 @@ describe("git", () => {
     "git commit --template ~/.ssh/id_rsa",
     "git add --pathspec-from-file=/tmp/list",
     "git log --output /tmp/log.txt",
+    "git log -1 --format='gitdir: evil' --output=.git",
+    "git diff --output .git/hooks/pre-commit",
   ])("asks for %j in a worktree, which reads or writes a file outside it", (command) => {
     expect(run(command, WORKTREE).verdict).toBe("ask");
   });
