@@ -115,6 +115,15 @@ describe("MemoryRedact.text on assignments", () => {
     ["secret: enabled", "[redacted]"],
     ["token=,", "token=,"],
     ["Passphrase = \n  correct-horse", "[redacted]"],
+    // An escaped quote does not end a quoted value, so no part of it is left behind.
+    ['{"password": "hu\\"nter2", "user": "bob"}', '{[redacted], "user": "bob"}'],
+    ["secret='it\\'s here' ok", "[redacted] ok"],
+    ['token="ab\\', "[redacted]"],
+    // Go's := and the => of PHP and Ruby hashes assign too.
+    ['"password" => "hunter2"', "[redacted]"],
+    ["password := hunter2", "[redacted]"],
+    ["token:=", "[redacted]"],
+    ["auth=>none", "auth=>none"],
   ])("%j becomes %j", (input, expected) => {
     expect(MemoryRedact.text(input)).toBe(expected);
   });
@@ -243,6 +252,9 @@ describe("MemoryRedact scanners", () => {
     "\n",
     '"',
     "'",
+    "\\",
+    "=>",
+    ":=",
     ",",
     "}",
     "eyJ",

@@ -45,9 +45,10 @@ const WIDE_WORDS =
 const NAME = "[A-Za-z0-9_.-]";
 const NOT_ALNUM_BEFORE = "(?<![\\p{L}\\p{N}])";
 const NOT_ALNUM_AFTER = "(?![\\p{L}\\p{N}])";
-const QUOTED = `"[^"\\r\\n]*"|'[^'\\r\\n]*'`;
+// A backslash escapes the next character, as in JSON and shell double quotes.
+const QUOTED = String.raw`"(?:[^"\\\r\n]|\\[^\r\n])*"|'(?:[^'\\\r\n]|\\[^\r\n])*'`;
 const frame = (words: string, value: string) =>
-  `["']?${NAME}{0,64}${NOT_ALNUM_BEFORE}(?:${words})s?${NOT_ALNUM_AFTER}${NAME}*["']?\\s*[:=]\\s*(?:${value})`;
+  `["']?${NAME}{0,64}${NOT_ALNUM_BEFORE}(?:${words})s?${NOT_ALNUM_AFTER}${NAME}*["']?\\s*(?::=|=>|[:=])\\s*(?:${value})`;
 
 /** The secret API key prefix used by several model vendors, then 20+ base64url characters. */
 export const SECRET_KEY = /sk-[A-Za-z0-9_-]{20,}/;
@@ -215,6 +216,11 @@ function valueEnd(text: string, at: number, rule: ValueRule): number {
       const c = text.charCodeAt(i);
       if (c === first) return i + 1;
       if (c === 10 || c === 13) break;
+      if (c === 92) {
+        const next = text.charCodeAt(i + 1);
+        if (Number.isNaN(next) || next === 10 || next === 13) break;
+        i++;
+      }
     }
   }
   let end = at;
@@ -261,8 +267,12 @@ function assignmentScanner(rule: AssignmentRule): Scanner {
       const op = text.charCodeAt(i);
       let end = -1;
       if (op === 58 || op === 61) {
-        const at = runEnd(text, i + 1, isSpace);
-        end = valueEnd(text, at, rule.value);
+        // ":=" and "=>" first; failing a value after them, the lone ":" or "=" as a pattern would.
+        const pair = text.charCodeAt(i + 1);
+        if ((op === 58 && pair === 61) || (op === 61 && pair === 62)) {
+          end = valueEnd(text, runEnd(text, i + 2, isSpace), rule.value);
+        }
+        if (end < 0) end = valueEnd(text, runEnd(text, i + 1, isSpace), rule.value);
       }
       if (end < 0) {
         // Later keywords inside the same run of name characters fail identically;
