@@ -46,6 +46,19 @@ describe("declared tools", () => {
     expect(asked).toEqual(["git push --force", "npm test"]);
   });
 
+  it("reads long declarations and folders in linear time", () => {
+    const asked: string[] = [];
+    const blanks = " \t".repeat(50_000);
+    of(`Bash(x${blanks}y), Bash(z${blanks}*)`, (command) => {
+      asked.push(command);
+      return false;
+    });
+    expect(asked).toEqual([`x${blanks}y`, "z"]);
+    expect(writable([`projects/site${"/".repeat(100_000)}`, `projects/${"/".repeat(100_000)}x`])).toEqual([
+      "projects/site",
+    ]);
+  });
+
   it("asks the command classifier by default", () => {
     expect(of("Bash(git push --force:*), Bash(ls -la)").notGranted).toEqual([
       "Bash(git push --force:*): refused",

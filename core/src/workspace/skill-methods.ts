@@ -118,10 +118,14 @@ const TOOLS: Readonly<Record<string, string | null>> = {
 
 /** The command a `Bash(...)` declaration names, or nothing when there is nothing to check. */
 function declaredCommand(words: string): string | undefined {
-  const command = words
-    .replace(/:\*$/, "")
-    .replace(/[ \t]*\*$/, "")
-    .trim();
+  // Trimmed by hand: a `[ \t]*\*$` pattern is quadratic on a long run of blanks.
+  let text = words.endsWith(":*") ? words.slice(0, -2) : words;
+  if (text.endsWith("*")) {
+    let end = text.length - 1;
+    while (end > 0 && (text[end - 1] === " " || text[end - 1] === "\t")) end--;
+    text = text.slice(0, end);
+  }
+  const command = text.trim();
   return command === "" || command === "*" ? undefined : command;
 }
 
@@ -177,7 +181,11 @@ export function covered(
 /** The folders an approved skill may write in: safe project folders only. */
 export function writable(folders: readonly string[]): string[] {
   const kept = folders
-    .map((folder) => folder.replace(/\/+$/, ""))
+    .map((folder) => {
+      let end = folder.length;
+      while (end > 0 && folder[end - 1] === "/") end--;
+      return folder.slice(0, end);
+    })
     .filter((folder) => folder.startsWith("projects/") && safeName(folder));
   return [...new Set(kept)];
 }
