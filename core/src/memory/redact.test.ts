@@ -157,6 +157,13 @@ describe("MemoryRedact URL credentials", () => {
       "two https://a:b@x.test and ftp://c:d@y.test",
       "two https://[redacted]@x.test and ftp://[redacted]@y.test",
     ],
+    // A URL that follows another without a blank between them is a URL of its own.
+    [
+      '["https://a:b@x.test","https://c:d@y.test"]',
+      '["https://[redacted]@x.test","https://[redacted]@y.test"]',
+    ],
+    ["redis://u:p@a,redis://v:q@b", "redis://[redacted]@a,redis://[redacted]@b"],
+    ["https://x.test/?next=https://u:p@y.test", "https://x.test/?next=https://[redacted]@y.test"],
   ])("uri(%j) is %j", (input, expected) => {
     expect(MemoryRedact.uri(input)).toBe(expected);
     expect(MemoryRedact.has(input)).toBe(expected !== input);

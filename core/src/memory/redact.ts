@@ -371,13 +371,17 @@ function credentials(candidate: string): string | undefined {
   return raw ? raw.user : `${parsed.username}:${parsed.password}`;
 }
 
-/** URL candidates: a scheme of letters, digits, "+", "." and "-", then "://", to the next blank. */
+/**
+ * URL candidates: a scheme of letters, digits, "+", "." and "-", then "://", to the next blank.
+ * A candidate also ends where the next one begins, so a URL glued to another by a comma or a
+ * quote (minified JSON, a list of hosts) has its credentials checked as well.
+ */
 function urlCandidates(text: string): number[] {
   const out: number[] = [];
   let from = 0;
   for (;;) {
     const k = text.indexOf("://", from);
-    if (k < 0) return out;
+    if (k < 0) break;
     let start = k;
     while (start > from) {
       const c = text.charCodeAt(start - 1);
@@ -385,15 +389,17 @@ function urlCandidates(text: string): number[] {
       start--;
     }
     while (start < k && !isAsciiLetter(text.charCodeAt(start))) start++;
-    if (start === k) {
-      from = k + 1;
-      continue;
-    }
-    let end = k + 3;
-    while (end < text.length && !isSpace(text.charCodeAt(end))) end++;
-    out.push(start, end);
-    from = end;
+    from = start === k ? k + 1 : k + 3;
+    if (start < k) out.push(start, k + 3);
   }
+  // Each candidate runs from its "://" to a blank or to the start of the next: disjoint runs.
+  for (let i = 0; i < out.length; i += 2) {
+    const limit = i + 2 < out.length ? out[i + 2]! : text.length;
+    let end = out[i + 1]!;
+    while (end < limit && !isSpace(text.charCodeAt(end))) end++;
+    out[i + 1] = end;
+  }
+  return out;
 }
 
 /** Spans of URL credentials (without their "@"). */
