@@ -10,7 +10,9 @@ describe("Hardening.floor", () => {
     ["write_file", ["projects/p/../../skills/s/SKILL.md"], true],
     ["write_file", [".\\workers\\w.md"], true],
     ["write_file", ["/policies/p.md"], true],
-    ["write_file", ["Knowledge/a.md"], false],
+    // macOS is posix but its usual file system ignores case: Knowledge/ is knowledge/ there.
+    ["write_file", ["Knowledge/a.md"], true],
+    ["write_file", ["MEMORY/facts.md"], true],
     ["read_file", ["knowledge/a.md"], false],
     ["workspace_files", ["projects/../memory/facts.md"], false],
     ["cmd", ["safe:cat knowledge/a.md"], false],

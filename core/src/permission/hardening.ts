@@ -39,15 +39,19 @@ export function floor(
   if (floors.has(name)) return true;
   if (reads.has(name)) return false;
   for (const pattern of patterns) {
-    if (underProtected(pattern, platform)) return true;
+    if (underProtected(pattern)) return true;
     const view = refView(pattern);
-    if (view !== pattern && underProtected(view, platform)) return true;
+    if (view !== pattern && underProtected(view)) return true;
   }
   return false;
 }
 
-function underProtected(ref: string, platform: Platform): boolean {
-  const text = platform === "windows" ? ref.toLowerCase() : ref;
+/**
+ * Without regard to case on every platform: the file systems of Windows and, by default, of
+ * macOS ignore it, and asking once too often costs less than a floor stepped around.
+ */
+function underProtected(ref: string): boolean {
+  const text = ref.toLowerCase();
   const lead = text.charCodeAt(0);
   for (const prefix of PROTECTED) if (prefix.charCodeAt(0) === lead && text.startsWith(prefix)) return true;
   return false;
