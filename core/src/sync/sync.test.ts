@@ -189,6 +189,32 @@ describe("screenPull", () => {
   });
 });
 
+describe("screenPull of hostile bodies", () => {
+  const base = { kind: "file", version: 1, seq: 1, contentHash: "", deleted: false, updatedAt: "" };
+  it("skips a huge Base64 body rather than overflowing the stack", () => {
+    const body = "A".repeat(8_000_000);
+    const result = screenPull([{ ...base, path: "knowledge/big.bin", body, encoding: "base64" }]);
+    expect(result.skipped).toEqual([{ path: "knowledge/big.bin", reason: "content is larger than 1 MiB" }]);
+  });
+
+  it.each([
+    ["QUJD", true],
+    ["QUI=", true],
+    ["QQ==", true],
+    ["", true],
+    ["QUJ", false],
+    ["Q===", false],
+    ["QU=D", false],
+    ["QUJD\n", false],
+  ])("reads %j as Base64: %s", (body, valid) => {
+    const bytes = Buffer.from(body, "base64");
+    const result = screenPull([
+      { ...base, path: "knowledge/x.bin", body, encoding: "base64", contentHash: hash(bytes) },
+    ]);
+    expect(result.accepted.length).toBe(valid ? 1 : 0);
+  });
+});
+
 describe("KezWorkspaceLocal", () => {
   it("reads and writes the strict workspace file", () => {
     const text = WorkspaceLocal.stringify({ version: 1, id: "ws_1" });

@@ -298,7 +298,18 @@ export function connectPath(app: string): string {
   return `/api/connect/init?app=${encodeURIComponent(app)}`;
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const BASE64_CHAR = /[A-Za-z0-9+/]/;
+
+/**
+ * Standard Base64 with padding, checked by hand: the equivalent pattern keeps one backtracking
+ * entry per group of four and overflows the stack on a body of a few megabytes.
+ */
+function isBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  for (let at = 0; at < text.length - padding; at++) if (!BASE64_CHAR.test(text[at]!)) return false;
+  return true;
+}
 
 export interface Skipped {
   path: string;
@@ -317,7 +328,7 @@ export function screenPull(objects: readonly Entry[]): { accepted: Entry[]; skip
       skipped.push({ path: entry.path, reason: PATH_ISSUE });
     } else if (entry.deleted !== (entry.body === null)) {
       skipped.push({ path: entry.path, reason: DELETE_ISSUE });
-    } else if (entry.body !== null && entry.encoding === "base64" && !BASE64.test(entry.body)) {
+    } else if (entry.body !== null && entry.encoding === "base64" && !isBase64(entry.body)) {
       skipped.push({ path: entry.path, reason: "content is not Base64" });
     } else if (entry.body !== null && decode(entry.body, entry.encoding).length > MAX_BYTES) {
       skipped.push({ path: entry.path, reason: "content is larger than 1 MiB" });
