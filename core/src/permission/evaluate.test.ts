@@ -115,6 +115,10 @@ describe("refs that a wildcard allow must not reach", () => {
     expect(run("Knowledge/a.md")).toMatchObject({ action: "ask", always: false });
     const deny = layer("workspace", { permission: "write_file", pattern: "private/*", action: "deny" });
     expect(run("PRIVATE/k.md", deny).action).toBe("deny");
+    // Windows drops the dots and blanks that end a segment, so these are private/k.md as well.
+    expect(run("private./k.md", deny).action).toBe("deny");
+    expect(run("Private  /k.md", deny).action).toBe("deny");
+    expect(run("knowledge. /a.md")).toMatchObject({ action: "ask", always: false });
     const named = (permission: string) =>
       evaluate({
         permission,

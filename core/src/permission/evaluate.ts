@@ -105,7 +105,7 @@ function call(
     pattern,
     ref,
     safe: ref && safeRef(pattern),
-    view: ref ? refView(pattern) : pattern,
+    view: ref ? refView(pattern, on) : pattern,
     scope,
     forms,
     loaded: loaded ?? NONE,

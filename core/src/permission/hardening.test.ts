@@ -27,4 +27,12 @@ describe("Hardening.floor", () => {
     expect(floor("Repo_Push", ["*"], "windows")).toBe(true);
     expect(floor("Read_File", ["knowledge/a.md"], "windows")).toBe(false);
   });
+
+  // Windows drops the dots and blanks that end a path segment: knowledge./a.md is knowledge/a.md.
+  it.each(["knowledge./a.md", "knowledge /a.md", "knowledge. ./a.md", "projects\\..\\workers..\\w.md"])(
+    "floors %j on Windows",
+    (pattern) => {
+      expect(floor("write_file", [pattern], "windows")).toBe(true);
+    },
+  );
 });

@@ -40,7 +40,7 @@ export function floor(
   if (reads.has(name)) return false;
   for (const pattern of patterns) {
     if (underProtected(pattern)) return true;
-    const view = refView(pattern);
+    const view = refView(pattern, platform);
     if (view !== pattern && underProtected(view)) return true;
   }
   return false;
