@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -91,6 +91,23 @@ describe("write", () => {
       "remove settings.json.4242.tmp",
     ]);
     expect(stored(dir)).toBe('{"keepRunning":false}');
+  });
+
+  it("fails and leaves the file as it was when it exists but cannot be read", async () => {
+    const dir = folder();
+    const kept = '{"keepRunning":false,"installId":"u-1","onboardingStep":2}';
+    writeFileSync(path.join(dir, "settings.json"), kept);
+    const busy: DesktopSettings.Disk = {
+      readFile: async () => {
+        throw Object.assign(new Error("EMFILE: too many open files"), { code: "EMFILE" });
+      },
+      mkdir: async () => {},
+      writeFile: async (file, text) => writeFileSync(file, text),
+      rename: async (from, to) => renameSync(from, to),
+      remove: async () => {},
+    };
+    await expect(DesktopSettings.write(dir, { usageCounts: false }, busy)).rejects.toThrow("EMFILE");
+    expect(stored(dir)).toBe(kept);
   });
 
   it("does not let a failed write hold up the next one", async () => {

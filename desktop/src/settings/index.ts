@@ -46,9 +46,19 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** The stored object over the defaults; a missing, unreadable or non-JSON file gives the defaults alone. */
 export async function read(folder: string): Promise<Settings> {
+  let text: string | undefined;
+  try {
+    text = await readFile(file(folder), "utf8");
+  } catch {
+    text = undefined;
+  }
+  return fromText(text);
+}
+
+function fromText(text: string | undefined): Settings {
   let stored: unknown;
   try {
-    stored = JSON.parse(await readFile(file(folder), "utf8"));
+    stored = text === undefined ? undefined : JSON.parse(text);
   } catch {
     stored = undefined;
   }
@@ -64,13 +74,17 @@ export async function read(folder: string): Promise<Settings> {
 
 /** The file system steps of one write; replaceable so a failing disk can be shown. */
 export interface Disk {
+  readFile?(file: string): Promise<string>;
   mkdir(folder: string): Promise<unknown>;
   writeFile(file: string, text: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   remove(file: string): Promise<void>;
 }
 
+const readText = (target: string): Promise<string> => readFile(target, "utf8");
+
 const disk: Disk = {
+  readFile: readText,
   mkdir: (folder) => mkdir(folder, { recursive: true }),
   writeFile: (target, text) => writeFile(target, text, "utf8"),
   rename: (from, to) => rename(from, to),
@@ -80,8 +94,23 @@ const disk: Disk = {
 // One queue for the whole process: each write sees the one before it.
 let queue: Promise<unknown> = Promise.resolve();
 
+/**
+ * The settings a write builds on. Only a missing file starts from the defaults: one that exists but could not
+ * be read this time (too many open files, a busy disk) fails the write rather than being replaced by them.
+ */
+async function current(folder: string, io: Disk): Promise<Settings> {
+  let text: string;
+  try {
+    text = await (io.readFile ?? readText)(file(folder));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return fromText(undefined);
+    throw err;
+  }
+  return fromText(text);
+}
+
 async function writeNow(folder: string, patch: Patch, io: Disk, pid: number): Promise<Settings> {
-  const settings = await read(folder);
+  const settings = await current(folder, io);
   for (const [key, value] of Object.entries(patch)) {
     if (value === undefined) delete settings[key];
     else settings[key] = value;
