@@ -2,6 +2,8 @@ import { untidy } from "./refs.js";
 
 const BACKSLASH = 92;
 const SLASH = 47;
+const DOT = 46;
+const SPACE = 32;
 
 /** A drive, a colon and a slash of either kind, or two backslashes. */
 export function windowsFolder(folder: string): boolean {
@@ -20,7 +22,37 @@ export function windowsFolder(folder: string): boolean {
  * and on Windows lower case with `\` for `/`, as its file system reads them.
  */
 export function pathForm(path: string, windows: boolean): string {
-  return windows ? collapse(path.replaceAll("/", "\\").toLowerCase(), BACKSLASH) : collapse(path, SLASH);
+  return windows
+    ? collapse(windowsDots(device(path.replaceAll("/", "\\").toLowerCase())), BACKSLASH)
+    : collapse(path, SLASH);
+}
+
+/** `\\?\c:\x` and `\\.\c:\x` name `c:\x`; `\\?\unc\srv\share` names `\\srv\share`. */
+function device(path: string): string {
+  if (!(path.startsWith("\\\\?\\") || path.startsWith("\\\\.\\"))) return path;
+  const rest = path.slice(4);
+  if (/^[a-z]:(?:\\|$)/.test(rest)) return rest;
+  return rest.startsWith("unc\\") ? `\\\\${rest.slice(4)}` : path;
+}
+
+/**
+ * Windows opens `x.\y` as `x\y`, and a last segment without its trailing dots and blanks;
+ * `.`, `..` and longer runs of dots stay as they are.
+ */
+function windowsDots(path: string): string {
+  if (!/[. ](?:\\|$)/.test(path)) return path;
+  const parts = path.split("\\");
+  const last = parts.length - 1;
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i] as string;
+    if (/^\.*$/.test(part)) continue;
+    if (i === last) {
+      let end = part.length;
+      while (end > 0 && (part.charCodeAt(end - 1) === DOT || part.charCodeAt(end - 1) === SPACE)) end--;
+      parts[i] = part.slice(0, end);
+    } else if (part.endsWith(".")) parts[i] = part.slice(0, -1);
+  }
+  return parts.join("\\");
 }
 
 /** Whether a path is the folder or lies inside it, both in `pathForm`. */

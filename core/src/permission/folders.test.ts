@@ -52,6 +52,15 @@ describe("Folders.within", () => {
     ["D:\\x\\f", "C:\\x", false],
     ["\\\\srv\\share\\a", "\\\\srv\\share", true],
     ["\\\\srv\\sharex", "\\\\srv\\share", false],
+    // Windows opens a segment without its one trailing dot, the last without trailing dots and blanks.
+    ["C:\\x\\secret.\\k", "C:\\x\\secret", true],
+    ["C:\\x\\secret. ", "C:\\x\\secret", true],
+    ["C:\\x\\...\\f", "C:\\x", true],
+    ["C:\\xy.\\f", "C:\\x", false],
+    // Device and long-path prefixes name the same files.
+    ["\\\\?\\C:\\x\\y", "C:\\x", true],
+    ["\\\\.\\c:\\X\\y", "C:\\x", true],
+    ["\\\\?\\UNC\\srv\\share\\a", "\\\\srv\\share", true],
   ])("%j within %j is %s", (file, folder, expected) => {
     expect(within(file, folder)).toBe(expected);
   });
