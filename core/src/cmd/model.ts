@@ -156,5 +156,8 @@ export function inlineReason(name: string): string {
   return `This runs ${name} code written into the command.`;
 }
 
+/** What an otherwise allowed part is when it writes `.git` or the workspace's rules. */
+export const RULES = "a change to .git or the workspace's rules";
+
 export const STATE_REASON =
   "Reading or changing Kez's own .kez folder, which holds its daemon's owner token, is refused.";

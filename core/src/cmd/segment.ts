@@ -11,6 +11,7 @@ import {
   namedOf,
   opaque,
   type Place,
+  RULES,
   type SendScan,
   worse,
 } from "./model.js";
@@ -559,7 +560,6 @@ function evaluatesAgain(args: readonly string[], unsafe: ReadonlySet<string> | u
   });
 }
 
-const RULES = "a change to .git or the workspace's rules";
 /** Allowed commands that write the paths they name. */
 const WRITERS = new Set(["cp", "mv", "mkdir", "touch", "zip", "unzip", "tar", "sips", "sort", "uniq"]);
 

@@ -93,6 +93,37 @@ describe("PowerShell verdicts", () => {
     expect(run("Get-Content .\\..\\..\\.kez...\\daemon.json").verdict).toBe("deny");
   });
 
+  it.each([
+    "echo x > ..\\..\\workspace.yaml",
+    "Write-Output x >> ..\\..\\.git.\\config",
+    "Copy-Item a ..\\..\\policies.\\x.yaml",
+    "cp a ..\\..\\Skills\\x\\SKILL.md",
+    "Move-Item a ..\\..\\.git\\hooks\\pre-commit",
+    "New-Item -ItemType File ..\\..\\memory\\x.md",
+    "Expand-Archive a.zip -DestinationPath ..\\..",
+    "Expand-Archive a.zip ..\\..",
+    "Expand-Archive -DestinationPath ..\\.. a.zip",
+    "Expand-Archive -Path a.zip -Dest:..\\..",
+  ])("never allows %j, which changes .git or the workspace's rules", (command) => {
+    expect(run(command)).toMatchObject({
+      verdict: "ask",
+      signatures: [command],
+      reason:
+        "Kez can't tell in advance what a change to .git or the workspace's rules will run, so an approval covers only this exact command.",
+    });
+  });
+
+  it("still allows plain file work beside the rules", () => {
+    for (const command of [
+      "Copy-Item a b",
+      "Expand-Archive a.zip out",
+      "Expand-Archive -DestinationPath out ..\\..\\a.zip",
+      "echo x > notes.md",
+    ]) {
+      expect(run(command).verdict, command).toBe("allow");
+    }
+  });
+
   it("never allows a link or junction that points outside the free folders", () => {
     for (const command of [
       "New-Item -ItemType Junction -Path link -Value C:\\Windows",

@@ -7,13 +7,15 @@ import {
   floor,
   inlineReason,
   type Judgement,
+  namedOf,
   opaque,
   type Place,
+  RULES,
   STATE_REASON,
   scriptReason,
   worse,
 } from "./model.js";
-import { isPathLike, kezState, resolve, unresolved, withPaths } from "./paths.js";
+import { isPathLike, kezState, resolve, rulesPath, unresolved, within, withPaths } from "./paths.js";
 import { commandName, parse, type Segment } from "./powershell.js";
 import { isMutating, judgeTool } from "./publish.js";
 import { ADMIN, interpreterOf, isProtectedProcess, readInvocation, secretStoreUse } from "./words.js";
@@ -61,6 +63,8 @@ const ALLOWED = new Set([
   "write-output",
   "get-location",
 ]);
+/** Allowed commands that write the paths they name. */
+const WRITERS = new Set(["copy-item", "move-item", "new-item", "compress-archive", "expand-archive"]);
 const LISTING = new Set(["get-childitem", "get-location", "test-path", "set-location", "push-location"]);
 const WEB = new Set(["invoke-webrequest", "invoke-restmethod"]);
 const VALUE_PARAMETERS = new Set([
@@ -275,8 +279,38 @@ function judgeSegment(segment: Segment, folder: string | undefined, place: Place
     ? pathArguments(name, args)
     : args.filter((arg) => parameterName(arg) === undefined && (isPathLike(arg) || arg.includes("\\")));
   judgement = withPaths(judgement, folder, [...named, ...segment.redirects], undefined, place);
+  if (judgement.verdict === "allow" && changesRules(name, args, segment.redirects, folder, place)) {
+    judgement = opaque(command, RULES, namedOf([judgement]));
+  }
   if (listing) judgement.listing = true;
   return { judgement, next: folder, directory: folder };
+}
+
+/** Whether an otherwise allowed segment may write what Kez or git will act on later. */
+function changesRules(
+  name: string,
+  args: readonly string[],
+  redirects: readonly string[],
+  folder: string | undefined,
+  place: Place,
+): boolean {
+  const paths = WRITERS.has(name) ? pathArguments(name, args) : [];
+  for (const word of [...paths, ...redirects]) {
+    const path = resolve(word, folder, place);
+    if (path !== undefined && rulesPath(path, place)) return true;
+  }
+  if (name !== "expand-archive") return false;
+  // An archive can hold any name, `.git\hooks\…` and `workspace.yaml` included: where it unpacks matters.
+  const at = args.findIndex((arg) => matches(arg, "destinationpath"));
+  const named = at < 0 ? args.filter((arg) => parameterName(arg) === undefined)[1] : afterColon(args[at]!);
+  const destination = named ?? (at < 0 ? undefined : args[at + 1]);
+  const into = destination === undefined ? folder : resolve(destination, folder, place);
+  if (into === undefined) return false;
+  return (
+    rulesPath(into, place) ||
+    [...place.worktrees, ...place.checkouts].includes(into) ||
+    (place.workspaceRoot !== undefined && within(place.workspaceRoot, into, place.platform))
+  );
 }
 
 /** The judgements of a PowerShell command line, segment by segment from the starting folder. */
