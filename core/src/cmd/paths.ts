@@ -191,6 +191,31 @@ export function segmentMayBe(segment: string, name: string, ignoreCase: boolean)
   return globMatch(segment, name, ignoreCase);
 }
 
+/**
+ * Whether a Windows segment can be the 8.3 short name of a long name: `KEZ~1` of `.kez`,
+ * `GIT~2` of `.git`, `WORKSP~1.YAM` of `workspace.yaml`, or the hashed form `WO3F2A~1.YAM`.
+ */
+export function shortNameMayBe(segment: string, name: string): boolean {
+  const short = /^([^~.]{1,7})~\d{1,6}(?:\.([^.]{1,3}))?$/.exec(segment.toUpperCase());
+  if (short === null) return false;
+  const long = name
+    .toUpperCase()
+    .replace(/^[. ]+/, "")
+    .replaceAll(" ", "");
+  const dot = long.lastIndexOf(".");
+  const basis = (dot < 0 ? long : long.slice(0, dot)).replaceAll(".", "");
+  const extension = dot < 0 ? "" : long.slice(dot + 1, dot + 4);
+  const prefix = short[1]!;
+  const hashed =
+    prefix.length >= 5 && /^[0-9A-F]{4}$/.test(prefix.slice(-4)) && basis.startsWith(prefix.slice(0, -4));
+  return (basis.startsWith(prefix) || hashed) && (short[2] ?? "") === extension;
+}
+
+/** A segment that can name `name` on this platform: as a glob, without case, or by a Windows short name. */
+function segmentMayName(segment: string, name: string, platform: Platform): boolean {
+  return segmentMayBe(segment, name, true) || (platform === "windows" && shortNameMayBe(segment, name));
+}
+
 /** A glob segment that can match `..` (the shell matches dot names only by a leading dot). */
 function mayBeParent(segment: string): boolean {
   return GLOB.test(segment) && !/^[*?]/.test(segment) && globMatch(segment, "..", false);
@@ -547,19 +572,24 @@ function belowFree(path: string, place: Place): string {
 
 /** Whether a command path reaches into Kez's state folder; a glob that can match `.kez` does. */
 export function kezState(path: string, place: Place): boolean {
-  if (!GLOB.test(path) && !path.toLowerCase().includes(".kez")) return false;
+  const short = place.platform === "windows" && path.includes("~");
+  if (!GLOB.test(path) && !short && !path.toLowerCase().includes(".kez")) return false;
   return belowFree(path, place)
     .split(/[\\/]/)
-    .some((segment) => segmentMayBe(segment, ".kez", true));
+    .some((segment) => segmentMayName(segment, ".kez", place.platform));
 }
 
 export function sensitive(path: string, place: Place): boolean {
   const sep = separator(place.platform);
   if (
-    (GLOB.test(path) || path.includes(".kez")) &&
+    (GLOB.test(path) || path.includes(".kez") || path.includes("~")) &&
     belowFree(path, place)
       .split(sep)
-      .some((segment) => segmentMayBe(segment, ".kez", false))
+      .some(
+        (segment) =>
+          segmentMayBe(segment, ".kez", false) ||
+          (place.platform === "windows" && shortNameMayBe(segment, ".kez")),
+      )
   )
     return true;
   return CREDENTIAL_FOLDERS.some((folder) =>
@@ -601,9 +631,10 @@ function rulesOf(root: string, platform: Platform): { root: string; base: string
 export function rulesPath(path: string, place: Place): boolean {
   const glob = GLOB.test(path);
   const lower = path.toLowerCase();
+  const short = place.platform === "windows" && path.includes("~");
   if (
-    (glob || lower.includes(".git")) &&
-    path.split(/[\\/]/).some((segment) => segmentMayBe(segment, ".git", true))
+    (glob || short || lower.includes(".git")) &&
+    path.split(/[\\/]/).some((segment) => segmentMayName(segment, ".git", place.platform))
   ) {
     return true;
   }
@@ -612,6 +643,13 @@ export function rulesPath(path: string, place: Place): boolean {
   // Compared without case: a case-blind file system takes `Policies/` for `policies/`.
   const rootLower = root.toLowerCase();
   if (lower === rootLower) return true;
+  if (short && lower.startsWith(rootLower)) {
+    const first = lower
+      .slice(rootLower.length)
+      .split(separator(place.platform))
+      .find((part) => part !== "");
+    if (first !== undefined && RULE_NAMES.some((name) => shortNameMayBe(first, name))) return true;
+  }
   if (!glob) {
     // Plain text: the part below the root against the rule names, with no glob to read.
     if (!lower.startsWith(rootLower)) return false;

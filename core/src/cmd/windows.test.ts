@@ -124,6 +124,19 @@ describe("PowerShell verdicts", () => {
     }
   });
 
+  it.each([
+    ["Get-Content ..\\..\\KEZ~1\\daemon.json", "deny"],
+    ["Get-Content C:\\Users\\me\\Kez\\kez~2\\daemon.json", "deny"],
+    ["cd ..\\..\\KE3F2A~1", "deny"],
+    ["echo x > ..\\..\\GIT~1\\config", "ask"],
+    ["Copy-Item a ..\\..\\WORKSP~1.YAM", "ask"],
+    ["Copy-Item a ..\\..\\KNOWLE~1\\x.md", "ask"],
+    ["Get-Content ..\\..\\NOTES~1.MD", "allow"],
+    ["Copy-Item a PROGRA~1.TXT", "allow"],
+  ])("reads the short name in %j as the long name it may stand for: %s", (command, verdict) => {
+    expect(run(command).verdict).toBe(verdict);
+  });
+
   it("never allows a link or junction that points outside the free folders", () => {
     for (const command of [
       "New-Item -ItemType Junction -Path link -Value C:\\Windows",
