@@ -1,5 +1,6 @@
+import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
-import { open, readFile, rm } from "node:fs/promises";
+import { link, open, readFile, rename, rm } from "node:fs/promises";
 import { alive } from "./info.js";
 
 export type Acquired = { ok: true; release: () => Promise<void> } | { ok: false; pid: number };
@@ -29,6 +30,25 @@ async function create(file: string): Promise<boolean> {
 }
 
 /**
+ * Clears a lock judged stale. Moving it aside is atomic, so of two contenders that judged the same stale lock
+ * only one moves it; one that finds it moved a fresh lock instead (taken meanwhile by the other) puts it back.
+ */
+async function clearStale(file: string, stale: number | undefined): Promise<void> {
+  const aside = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.stale`;
+  try {
+    await rename(file, aside);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw err;
+  }
+  try {
+    if ((await holder(aside)) !== stale) await link(aside, file).catch(() => {});
+  } finally {
+    await rm(aside, { force: true });
+  }
+}
+
+/**
  * Takes the workspace's service lock: a file created exclusively that names the holder's process id.
  * A lock left by a process that is gone (a crash) is taken over; a live holder refuses.
  */
@@ -49,7 +69,7 @@ export async function acquire(file: string, isAlive: (pid: number) => boolean = 
       continue;
     }
     if (pid !== undefined && pid !== process.pid && isAlive(pid)) return { ok: false, pid };
-    await rm(file, { force: true });
+    await clearStale(file, pid);
   }
   const pid = await holder(file);
   return { ok: false, pid: pid ?? 0 };
