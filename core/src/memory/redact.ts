@@ -405,10 +405,16 @@ function urlCandidates(text: string): number[] {
 /** Spans of URL credentials (without their "@"). */
 function urlCredentials(text: string): number[] {
   const out: number[] = [];
+  if (!text.includes("@")) return out;
   const candidates = urlCandidates(text);
+  let sign = -1;
   for (let i = 0; i < candidates.length; i += 2) {
     const start = candidates[i]!;
     const end = candidates[i + 1]!;
+    // Without an "@" a candidate has no credentials; the next "@" is found once for many.
+    if (sign < start) sign = text.indexOf("@", start);
+    if (sign < 0) break;
+    if (sign >= end) continue;
     const candidate = text.slice(start, end);
     const user = credentials(candidate);
     if (user === undefined) continue;
