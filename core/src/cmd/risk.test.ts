@@ -74,6 +74,8 @@ describe("classify: the entry point", () => {
       "Reading Windows Credential Manager, where Kez keeps its sign-in, is refused.",
     ],
     ["CredReadW x", "Reading Windows Credential Manager, where Kez keeps its sign-in, is refused."],
+    // A shell reading a script drops NUL bytes, so they cannot split a word it runs.
+    ["echo kz\0d_9f8e", "A command holding a Kez device token (kzd_…) is refused."],
   ])("refuses %s whatever else it holds", (command, reason) => {
     const result = run(command);
     expect(result.verdict).toBe("deny");
@@ -436,6 +438,7 @@ describe("forms that would hide what runs", () => {
     ["cat sub/../.kez/daemon.json"],
     ["cat .*/daemon.json"],
     ["cat {notes,.kez}/daemon.json"],
+    ["cat .kez\0/daemon.json"],
   ])("refuses %j, which reaches Kez's state", (command) => {
     const result = run(command);
     expect(result.verdict).toBe("deny");
@@ -480,6 +483,7 @@ describe("forms that would hide what runs", () => {
     ["hash -p /tmp/evil ls; ls", "hash -p"],
     ["enable -n cd; cd /tmp", "enable"],
     ["rm {-rf,/}{,}{,}{,}{,}{,}{,}", "a brace expansion"],
+    ["echo a\0b", "a NUL character"],
   ])("reads %j as exact with %j", (command, what) => {
     const result = run(command);
     expect(result.verdict).not.toBe("allow");

@@ -175,17 +175,21 @@ export function classify(command: string, context: ClassifyContext): Classificat
       : undefined;
   let scan = newScan();
   let judgements: Judgement[];
+  // A shell reading a script drops NUL bytes where a program's arguments end at one: judge the
+  // text as the shell reads it, and only this exact command.
+  const read = text.includes("\0") ? text.replaceAll("\0", "") : text;
   try {
     judgements =
       place.platform === "windows"
-        ? judges.judgeWindows(text, cwd, place)
-        : judgePosixCommand(text, cwd, place, scan);
+        ? judges.judgeWindows(read, cwd, place)
+        : judgePosixCommand(read, cwd, place, scan);
   } catch {
     // A judge that fails on some text must not let it through: the command becomes an exact ask.
     scan = newScan();
     judgements = [opaque(text, "a command Kez can't parse")];
   }
-  const secret = SECRET_TEXTS.find((entry) => entry.pattern.test(text));
+  if (read !== text) judgements.unshift(opaque(text, "a NUL character"));
+  const secret = SECRET_TEXTS.find((entry) => entry.pattern.test(read));
   if (secret !== undefined) judgements.push(deny(text, secret.message));
   return combine(text, judgements, place, scan);
 }
