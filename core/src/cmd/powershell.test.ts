@@ -52,6 +52,9 @@ describe("parse", () => {
     ['echo @"\n" \'\n$(Remove-Item -Recurse ~)\n\' "\n"@', "$( … )"],
     ["echo @\u201C\r\n$(whoami)\r\n\u201D@", "$( … )"],
     ['echo @"\nnever closed', "unbalanced quotes"],
+    // Inside a word it is not known whether PowerShell starts a here-string there, so nothing is trusted.
+    ['write-output x,@"\n" \'\n$(Remove-Item x)\n\' "\n"@', 'a here-string (@" … "@) inside a word'],
+    ["$x=@'\nhi\n'@", 'a here-string (@" … "@) inside a word'],
   ])("makes %j opaque with %j", (command, reason) => {
     expect(parse(command).opaque).toBe(reason);
   });

@@ -161,6 +161,12 @@ export function parse(command: string): Parsed {
       const end = close < 0 ? n : close + 1;
       join(command.slice(i, end));
       i = end;
+    } else if (c === "@" && started && next !== undefined && hereStart(command, i + 2) >= 0) {
+      // After a comma or an equals sign PowerShell may start a here-string that a word-by-word
+      // reading would take apart; where it starts cannot be told here.
+      note('a here-string (@" … "@) inside a word');
+      join(c);
+      i++;
     } else if (c === "@" && !started && next !== undefined && hereStart(command, i + 2) >= 0) {
       // A here-string: quotes inside it do not pair up, so it is read whole, as PowerShell reads it.
       const double = DOUBLE.has(next);
