@@ -103,6 +103,15 @@ describe("refs that a wildcard allow must not reach", () => {
     expect(check("write_file", ["projects/p/outputs/x/../final/r.md"], ask).action).toBe("ask");
   });
 
+  it.each([
+    ["read_file", "./private/k.md"],
+    ["read_file", "projects/p/../../private/k.md"],
+    ["workspace_files", ".\\private\\k.md"],
+  ])("lets a deny of %s see the ref %j leads to", (permission, pattern) => {
+    const deny = layer("workspace", { permission, pattern: "private/*", action: "deny" });
+    expect(check(permission, [pattern], deny).action).toBe("deny");
+  });
+
   it("ignores letter case on Windows, for allows, denies and the floor alike", () => {
     const run = (pattern: string, ...more: Layer[]) =>
       evaluate({

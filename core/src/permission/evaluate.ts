@@ -105,7 +105,7 @@ function call(
     pattern,
     ref,
     safe: ref && safeRef(pattern),
-    view: ref ? refView(pattern, on) : pattern,
+    view: refView(pattern, on),
     scope,
     forms,
     loaded: loaded ?? NONE,
@@ -197,11 +197,12 @@ function candidates(layers: readonly Layer[], permission: string, platform: Plat
 
 /** The pattern and skill half of "applies"; the permission is checked by `candidates`. */
 function appliesTo(rule: Rule, c: Call): boolean {
-  if (!c.ref) {
-    if (!wildcard(c.pattern, rule.pattern, c.platform)) return false;
-  } else if (rule.action === "allow") {
-    if (!c.safe || !wildcard(c.pattern, rule.pattern, c.platform, true)) return false;
+  if (rule.action === "allow") {
+    if (!c.ref) {
+      if (!wildcard(c.pattern, rule.pattern, c.platform)) return false;
+    } else if (!c.safe || !wildcard(c.pattern, rule.pattern, c.platform, true)) return false;
   } else if (
+    // Any permission may gate a path (a read, a listing): asks and denies see where it leads.
     !wildcard(c.pattern, rule.pattern, c.platform) &&
     !(c.view !== c.pattern && wildcard(c.view, rule.pattern, c.platform))
   ) {
