@@ -23,6 +23,8 @@ describe("ChatSecrets.extract", () => {
     ["auth: letmein", "auth: letmein", []],
     ['password=""', 'password=""', []],
     ["token=...", "token=...", []],
+    ["password := hunter2", "password := {{0}}", [{ value: "hunter2", kind: "password" }]],
+    ['{"token" => "abc"}', '{"token" => {{0}}}', [{ value: "abc", kind: "token" }]],
     [
       `key ${awsKeyId} and Bearer abcdefghijklmnopqrst.`,
       "key {{0}} and {{1}}.",

@@ -51,8 +51,11 @@ export function extract(input: string): Extracted {
   text = rewrite(text, scanKeywordAssignments(text), (match) => {
     const op = OPERATOR.exec(match);
     if (!op) return match;
-    const head = match.slice(0, op.index + 1);
-    const rest = match.slice(op.index + 1);
+    // ":=" and "=>" are one operator.
+    const pair = match.slice(op.index, op.index + 2);
+    const cut = op.index + (pair === ":=" || pair === "=>" ? 2 : 1);
+    const head = match.slice(0, cut);
+    const rest = match.slice(cut);
     const space = LEADING_SPACE.exec(rest)?.[0] ?? "";
     const raw = rest.slice(space.length);
     let value: string;
