@@ -176,8 +176,33 @@ export function posixPathArguments(name: string, args: readonly string[]): strin
   for (const flag of flags) {
     const value = flagValue(flag);
     if (value !== undefined) paths.push(value);
+    const attached = attachedPath(name, flag);
+    if (attached !== undefined && attached !== value) paths.push(attached);
   }
   return paths;
+}
+
+/** Short options of the writing commands whose value is a file or folder they write to. */
+const WRITTEN_OPTIONS: Readonly<Record<string, string>> = {
+  cp: "t",
+  mv: "t",
+  sort: "oT",
+  tar: "fCg",
+  unzip: "d",
+  zip: "bO",
+  sips: "o",
+};
+
+/** The path a cluster such as `-t..` or `-rtout` carries after a letter that takes one. */
+function attachedPath(name: string, flag: string): string | undefined {
+  const letters = Object.hasOwn(WRITTEN_OPTIONS, name) ? WRITTEN_OPTIONS[name]! : "";
+  if (letters === "" || flag.startsWith("--")) return undefined;
+  for (let i = 1; i < flag.length; i++) {
+    if (!letters.includes(flag[i]!)) continue;
+    const rest = flag.slice(i + 1);
+    return rest === "" ? undefined : rest;
+  }
+  return undefined;
 }
 
 function testPaths(name: string, args: readonly string[]): string[] {

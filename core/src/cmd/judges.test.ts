@@ -58,6 +58,26 @@ describe("local file commands", () => {
     expect(result.signatures).toEqual(signatures);
   });
 
+  it.each([
+    ["cp -t.. .bashrc", WS],
+    ["cp -rt.. .ssh", WS],
+    ["mv -t.. .profile", WS],
+    ["tar -xf kit.tar -C..", WS],
+    ["unzip kit.zip -d..", WS],
+    ["sort -o.. names.txt", WS],
+    ["cp -tpolicies rule.yaml", WS],
+    ["sort -oworkspace.yaml names.txt", WS],
+    ["cp -t../.. workspace.yaml", context.cwd],
+  ])("never allows %j from %s, whose option names a folder outside or the rules", (command, cwd) => {
+    expect(run(command, cwd).verdict).toBe("ask");
+  });
+
+  it("still allows those options on folders inside", () => {
+    for (const command of ["cp -tout a.txt", "tar -xzf site.tgz -Cbuild", "sort -osorted.txt names.txt"]) {
+      expect(run(command).verdict, command).toBe("allow");
+    }
+  });
+
   it("names the paths of tests and options, but not their patterns", () => {
     expect(run("[ -f ~/.ssh/config ]").paths).toContain(`${HOME}/.ssh/config`);
     expect(run('test "$a" = "$b"').paths).toEqual([context.cwd]);
