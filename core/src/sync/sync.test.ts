@@ -40,16 +40,25 @@ describe("syncablePath", () => {
     "a\0b",
     "",
     "x".repeat(513),
+    // Windows short names of .kez, connections, workspace.yaml and memory/.state.
+    "KEZ~1/kez.db",
+    "CONNEC~1/x.yaml",
+    "WORKSP~1.YAM",
+    "memory/STATE~1/state.json",
   ])("refuses %j", (ref) => {
     expect(syncablePath(ref)).toBe(false);
   });
 
-  it.each(["projects/site/outputs/report.md", "memory/facts.md", "x".repeat(512), "projects/data/notes.md"])(
-    "accepts %j",
-    (ref) => {
-      expect(syncablePath(ref)).toBe(true);
-    },
-  );
+  it.each([
+    "projects/site/outputs/report.md",
+    "memory/facts.md",
+    "x".repeat(512),
+    "projects/data/notes.md",
+    "notes/draft~v2.md",
+    "notes/long-name~1.md",
+  ])("accepts %j", (ref) => {
+    expect(syncablePath(ref)).toBe(true);
+  });
 
   it("skips machine-only and dot folders in a walk", () => {
     expect(skipsFolder("connections")).toBe(true);

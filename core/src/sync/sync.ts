@@ -228,6 +228,13 @@ function inMachineFolder(segments: readonly string[]): boolean {
   return first === "inbox" && second === "data";
 }
 
+/*
+ * Windows gives a folder such as .kez or connections a short alias (KEZ~1, CONNEC~1) that
+ * reaches the same files, so a pulled path made of one could land on a machine-only file.
+ * A segment shaped like such an alias never syncs.
+ */
+const SHORT_NAME = /^[^.~]{1,6}~[0-9]{1,6}(?:\.[^.]{0,3})?$/;
+
 /** Whether a ref may ever leave this machine. */
 export function syncablePath(ref: string): boolean {
   if (ref === "" || ref.length > MAX_PATH || ref.startsWith("/")) return false;
@@ -235,6 +242,7 @@ export function syncablePath(ref: string): boolean {
   const segments = ref.split("/");
   for (const segment of segments) {
     if (segment === "" || segment === "." || segment === ".." || segment.startsWith(".")) return false;
+    if (SHORT_NAME.test(folded(segment))) return false;
   }
   if (segments.length === 1 && MACHINE_FILES.has(folded(ref))) return false;
   return !inMachineFolder(segments);
