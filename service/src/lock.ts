@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
-import { link, open, readFile, rename, rm } from "node:fs/promises";
+import { link, lstat, open, readFile, rename, rm } from "node:fs/promises";
 import { alive } from "./info.js";
 
 export type Acquired = { ok: true; release: () => Promise<void> } | { ok: false; pid: number };
@@ -34,6 +34,13 @@ async function create(file: string): Promise<boolean> {
  * only one moves it; one that finds it moved a fresh lock instead (taken meanwhile by the other) puts it back.
  */
 async function clearStale(file: string, stale: number | undefined): Promise<void> {
+  // Anything but a file (a folder in its place) is not moved away: removing it fails as it always did.
+  const found = await lstat(file).catch(() => undefined);
+  if (found === undefined) return;
+  if (!found.isFile()) {
+    await rm(file, { force: true });
+    return;
+  }
   const aside = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.stale`;
   try {
     await rename(file, aside);
