@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -204,6 +204,31 @@ describe("the service supervisor", () => {
       expect(sleeps).toEqual([]);
       expect(spawned).toHaveLength(1);
       await expect(host.start()).rejects.toThrow("stopped");
+    } finally {
+      killAll();
+    }
+  });
+
+  it("two restarts at once leave one service, which stop ends", async () => {
+    const root = tempRoot();
+    // The grace pause is real here, so the old service has gone before a start looks for one.
+    const { host, spawned, killAll } = supervise(root, {
+      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms === DaemonHost.POLL_MS ? 5 : ms)),
+    });
+    try {
+      await host.start();
+      const [a, b] = await Promise.all([host.restart(), host.restart()]);
+      expect(a).toEqual(b);
+      expect(host.owned).toBe(true);
+      const exits = spawned.map((child) => {
+        const { exitCode, signalCode } = child as ChildProcess;
+        return exitCode !== null || signalCode !== null ? Promise.resolve() : exitOf(child);
+      });
+      host.stop();
+      await Promise.race([
+        Promise.all(exits),
+        new Promise((_, reject) => setTimeout(() => reject(new Error("a service outlived stop")), 5000)),
+      ]);
     } finally {
       killAll();
     }

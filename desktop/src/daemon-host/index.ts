@@ -109,6 +109,7 @@ export function create(options: Options): DaemonHost {
   let restarts = 0;
   let failure: string | undefined;
   let starting: Promise<Info> | undefined;
+  let restarting: Promise<Info> | undefined;
   let waiters: Waiter[] = [];
 
   const become = (info: Info): Info => {
@@ -231,19 +232,28 @@ export function create(options: Options): DaemonHost {
         waiters.push({ resolve, reject });
       });
     },
-    async restart() {
-      restarts = 0;
-      failure = undefined;
-      const old = child;
-      if (old) {
-        child = undefined;
-        old.process.kill();
-        await sleep(RESTART_GRACE_MS);
-      }
-      current = undefined;
-      // A start still waiting on the old child would only fail; this one starts afresh.
-      starting = undefined;
-      return start();
+    restart() {
+      // Single flight: a second restart during the grace pause would clear the first one's start and spawn
+      // a second child, one of which then runs on unsupervised.
+      if (restarting) return restarting;
+      const flight: Promise<Info> = (async () => {
+        restarts = 0;
+        failure = undefined;
+        const old = child;
+        if (old) {
+          child = undefined;
+          old.process.kill();
+          await sleep(RESTART_GRACE_MS);
+        }
+        current = undefined;
+        // A start still waiting on the old child would only fail; this one starts afresh.
+        starting = undefined;
+        return start();
+      })().finally(() => {
+        if (restarting === flight) restarting = undefined;
+      });
+      restarting = flight;
+      return flight;
     },
     stop() {
       stopping = true;
