@@ -124,6 +124,8 @@ describe("MemoryRedact.text on assignments", () => {
     ["password := hunter2", "[redacted]"],
     ["token:=", "[redacted]"],
     ["auth=>none", "auth=>none"],
+    // JSON inside a JSON string escapes its quotes.
+    ['{\\"password\\":\\"hunter2\\", \\"user\\":\\"bob\\"}', '{\\[redacted], \\"user\\":\\"bob\\"}'],
   ])("%j becomes %j", (input, expected) => {
     expect(MemoryRedact.text(input)).toBe(expected);
   });

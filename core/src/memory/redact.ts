@@ -48,7 +48,7 @@ const NOT_ALNUM_AFTER = "(?![\\p{L}\\p{N}])";
 // A backslash escapes the next character, as in JSON and shell double quotes.
 const QUOTED = String.raw`"(?:[^"\\\r\n]|\\[^\r\n])*"|'(?:[^'\\\r\n]|\\[^\r\n])*'`;
 const frame = (words: string, value: string) =>
-  `["']?${NAME}{0,64}${NOT_ALNUM_BEFORE}(?:${words})s?${NOT_ALNUM_AFTER}${NAME}*["']?\\s*(?::=|=>|[:=])\\s*(?:${value})`;
+  `["']?${NAME}{0,64}${NOT_ALNUM_BEFORE}(?:${words})s?${NOT_ALNUM_AFTER}${NAME}*(?:\\\\?["'])?\\s*(?::=|=>|[:=])\\s*(?:${value})`;
 
 /** The secret API key prefix used by several model vendors, then 20+ base64url characters. */
 export const SECRET_KEY = /sk-[A-Za-z0-9_-]{20,}/;
@@ -262,7 +262,9 @@ function assignmentScanner(rule: AssignmentRule): Scanner {
       // Forward: further name characters, a closing quote, the operator, the value.
       const nameEnd = runEnd(text, afterKeyword, isNameChar);
       let i = nameEnd;
-      if (isQuote(text.charCodeAt(i))) i++;
+      // A closing quote, also as JSON escapes it inside a string: {\"password\":\"...\"}.
+      if (text.charCodeAt(i) === 92 && isQuote(text.charCodeAt(i + 1))) i += 2;
+      else if (isQuote(text.charCodeAt(i))) i++;
       i = runEnd(text, i, isSpace);
       const op = text.charCodeAt(i);
       let end = -1;
