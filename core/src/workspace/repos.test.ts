@@ -168,6 +168,11 @@ describe("refs", () => {
     ["src/.env", false],
     ["/etc/passwd", false],
     ["", false],
+    // Windows short names of .git and .env reach the same files.
+    ["GIT~1/config", false],
+    ["src/ENV~1", false],
+    [".claude/skills/x/ENV~1", false],
+    ["src/release~notes.md", true],
   ])("readable(%j) is %s", (path, expected) => {
     expect(KezRepos.readable(path)).toBe(expected);
   });

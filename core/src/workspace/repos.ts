@@ -165,13 +165,26 @@ export function label(name: string, branch?: string): string {
   return branch === undefined ? `the ${name} repo` : `the ${name} repo's work branch ${branch}`;
 }
 
+// Windows gives a hidden name such as .git or .env a short alias (GIT~1, ENV~1) that reaches the same file.
+const SHORT_NAME = /^[^.~]{1,6}~[0-9]{1,6}(?:\.[^.]{0,3})?$/;
+
+/** A safe name none of whose segments, without the trailing dots and blanks Windows drops, is such an alias. */
+function plainName(path: string): boolean {
+  if (!WorkspacePaths.safeName(path)) return false;
+  return path.split("/").every((segment) => {
+    let end = segment.length;
+    while (end > 0 && (segment[end - 1] === "." || segment[end - 1] === " ")) end--;
+    return !SHORT_NAME.test(segment.slice(0, end));
+  });
+}
+
 export function readable(path: string): boolean {
-  if (WorkspacePaths.safeName(path)) return true;
+  if (plainName(path)) return true;
   return SKILL_FOLDERS.some(
     (folder) =>
       path === folder ||
       path === `${folder}/` ||
-      (path.startsWith(`${folder}/`) && WorkspacePaths.safeName(path.slice(folder.length + 1))),
+      (path.startsWith(`${folder}/`) && plainName(path.slice(folder.length + 1))),
   );
 }
 
