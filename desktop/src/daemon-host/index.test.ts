@@ -234,6 +234,37 @@ describe("the service supervisor", () => {
     }
   });
 
+  it("restarts onto a fresh child even when the old one takes longer than the grace pause to stop", async () => {
+    const root = tempRoot();
+    // A service that publishes its record at once and, asked to stop, lingers for a second before it goes.
+    const slow = `
+      const fs = require("node:fs");
+      const file = process.argv[1];
+      fs.mkdirSync(require("node:path").dirname(file), { recursive: true });
+      fs.writeFileSync(file, JSON.stringify({ pid: process.pid, port: 1, token: "t", startedAt: "now" }));
+      process.on("SIGTERM", () => setTimeout(() => { fs.rmSync(file, { force: true }); process.exit(0); }, 1000));
+      setInterval(() => {}, 1000);
+    `;
+    const { host, spawned, killAll } = supervise(root, {
+      spawn: () => {
+        const child = spawn(process.execPath, ["-e", slow, DaemonHost.files(root).info], {
+          stdio: ["ignore", "pipe", "pipe"],
+        });
+        spawned.push(child);
+        return child;
+      },
+      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms === DaemonHost.POLL_MS ? 5 : ms)),
+    });
+    try {
+      const first = await host.start();
+      const second = await host.restart();
+      expect(second.pid).not.toBe(first.pid);
+      expect(host.owned).toBe(true);
+    } finally {
+      killAll();
+    }
+  }, 20_000);
+
   it("spawns nothing when stopped while a start is still reading the information file", async () => {
     const root = tempRoot();
     const { host, spawned, killAll } = supervise(root);

@@ -7,6 +7,8 @@ export const START_TIMEOUT_MS = 30_000;
 export const POLL_MS = 100;
 export const RESTARTS = 3;
 export const RESTART_GRACE_MS = 500;
+/** How long `restart` waits for the old child to exit before its grace pause. */
+const STOP_WAIT_MS = 5000;
 export const EXEC_ARGV = ["--disable-sigusr1"] as const;
 const STOPPED = "the daemon host is stopped";
 
@@ -87,6 +89,8 @@ interface Owned {
   process: ServiceChild;
   exited: boolean;
   code: number | null;
+  /** Settles when the process has exited. */
+  gone: Promise<void>;
 }
 
 interface Waiter {
@@ -150,10 +154,12 @@ export function create(options: Options): DaemonHost {
     await mkdir(path.dirname(logFile), { recursive: true });
     // A stop that came while this start was on its way: a child spawned now would be left behind.
     if (stopping) throw new Error(STOPPED);
+    const started = spawn(["daemon", "start", "--foreground", "--root", root]);
     const entry: Owned = {
-      process: spawn(["daemon", "start", "--foreground", "--root", root]),
+      process: started,
       exited: false,
       code: null,
+      gone: new Promise<void>((resolve) => started.once("exit", () => resolve())),
     };
     child = entry;
 
@@ -243,6 +249,8 @@ export function create(options: Options): DaemonHost {
         if (old) {
           child = undefined;
           old.process.kill();
+          // A service still shutting down would be found alive and adopted, then vanish: let it go first.
+          await Promise.race([old.gone, sleep(STOP_WAIT_MS)]);
           await sleep(RESTART_GRACE_MS);
         }
         current = undefined;
