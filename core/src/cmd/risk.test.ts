@@ -572,6 +572,9 @@ describe("with the local file, tool and send judges in place", () => {
     "cp x /ws",
     "tar -xf a.tar",
     "unzip a.zip -d .git",
+    // A `.git` unpacked anywhere in a worktree is a repository whose config a later `git status` obeys.
+    `tar -xf kit.tar -C ${WORKTREE}/vendor`,
+    `unzip kit.zip -d ${WORKTREE}/vendor/kit`,
     "{ ls; } > policies/x",
   ])("asks before %j changes what Kez or git act on later", (command) => {
     const result = run(command);

@@ -593,7 +593,8 @@ function changesRules(
   if (target === undefined) return false;
   return (
     rulesPath(target, place) ||
-    [...place.worktrees, ...place.checkouts].includes(target) ||
+    place.checkouts.includes(target) ||
+    place.worktrees.some((worktree) => within(target, worktree, place.platform)) ||
     (place.workspaceRoot !== undefined && within(place.workspaceRoot, target, place.platform))
   );
 }

@@ -113,6 +113,13 @@ describe("PowerShell verdicts", () => {
     });
   });
 
+  it("never allows unpacking anywhere in a worktree, where a .git would be obeyed", () => {
+    const worktree = `${workspace}\\.kez\\worktrees\\site\\fix`;
+    const result = run(`Expand-Archive kit.zip ${worktree}\\vendor`, { worktrees: [worktree] });
+    expect(result.verdict).toBe("ask");
+    expect(result.reason).toContain("a change to .git or the workspace's rules");
+  });
+
   it("still allows plain file work beside the rules", () => {
     for (const command of [
       "Copy-Item a b",

@@ -308,7 +308,8 @@ function changesRules(
   if (into === undefined) return false;
   return (
     rulesPath(into, place) ||
-    [...place.worktrees, ...place.checkouts].includes(into) ||
+    place.checkouts.includes(into) ||
+    place.worktrees.some((worktree) => within(into, worktree, place.platform)) ||
     (place.workspaceRoot !== undefined && within(place.workspaceRoot, into, place.platform))
   );
 }
