@@ -379,6 +379,29 @@ describe("downloads", () => {
     });
   });
 
+  it.each([
+    ["the feed", "/releases/latest-mac.yml", `Couldn't check for updates. ${Updates.MESSAGES.insecure}`],
+    ["the download", "/releases/Kez-0.24.0.1-arm64.zip", Updates.MESSAGES.insecure],
+  ])("refuses %s when the server redirected it to plain HTTP", async (_, redirected, error) => {
+    const zip = bundleZip();
+    const server = await releaseServer({
+      "/releases/latest-mac.yml": { body: feedText("0.24.0.1", [{ url: "Kez-arm64.zip", body: zip }]) },
+      "/releases/Kez-0.24.0.1-arm64.zip": { body: zip },
+    });
+    // What the HTTP client hands back after following a redirect to another server.
+    const following: Updates.HttpClient = async (url, init) => {
+      const response = await fetch(url, init);
+      if (!url.endsWith(redirected)) return response;
+      Object.defineProperty(response, "redirected", { value: true });
+      Object.defineProperty(response, "url", { value: `http://mirror.example${redirected}` });
+      return response;
+    };
+    const h = harness(`${server.url}/releases`, { fetch: following });
+    expect(await h.updates.check()).toMatchObject({ phase: "error", error });
+    expect(h.commands.some((c) => c[0] === "ditto")).toBe(false);
+    expect(existsSync(path.join(h.dir, "0.24.0.1", "Kez-0.24.0.1-arm64.zip"))).toBe(false);
+  });
+
   it("refuses a bundle signed by someone else and keeps nothing of it", async () => {
     const zip = bundleZip();
     const server = await releaseServer({

@@ -112,6 +112,7 @@ export const MESSAGES = {
   unreachable: "The release server could not be reached.",
   slowFeed: "The release feed did not answer in time.",
   unsigned: "The update is not signed by the maker of this copy of Kez, so it was not installed.",
+  insecure: "The release server sent Kez to an address that is not HTTPS.",
 } as const;
 
 const VERSION_FOLDER = /^\d+(\.\d+){1,3}$/;
@@ -182,6 +183,13 @@ function allowedServer(url: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** A redirect is followed (release files often live elsewhere), but only to an address that is allowed too. */
+async function assertSecure(response: Response): Promise<void> {
+  if (!response.redirected || allowedServer(response.url)) return;
+  await response.body?.cancel().catch(() => {});
+  throw new Failure(MESSAGES.insecure);
 }
 
 async function digestOf(file: string): Promise<{ size: number; sha512: string } | undefined> {
@@ -318,6 +326,7 @@ export function create(options: Options): Updates {
       } catch {
         throw new Failure(controller.signal.aborted ? MESSAGES.slowFeed : MESSAGES.unreachable);
       }
+      await assertSecure(response);
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
         throw new Failure(`The release feed answered HTTP ${response.status}.`);
@@ -407,6 +416,7 @@ export function create(options: Options): Updates {
       const response = await http(`${feedBase}/${encodeURIComponent(name)}`, {
         signal: controller.signal,
       });
+      await assertSecure(response);
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
         throw new Failure(`The download failed (HTTP ${response.status}).`);
