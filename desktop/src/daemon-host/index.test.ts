@@ -280,12 +280,15 @@ describe("the service supervisor", () => {
   });
 
   it("creates the machine-local folder private to the user when the workspace has none yet", async () => {
-    const root = tempRoot();
-    writeFileSync(path.join(root, "workspace.yaml"), "name: synced\n");
+    const parent = tempRoot();
+    const root = path.join(parent, "Kez");
+    const plain = path.join(parent, "plain");
+    mkdirSync(plain);
     const { host, killAll } = supervise(root);
     try {
       await host.start();
       expect(statSync(path.join(root, ".kez")).mode & 0o777).toBe(0o700);
+      expect(statSync(root).mode).toBe(statSync(plain).mode);
     } finally {
       killAll();
     }

@@ -149,7 +149,9 @@ export function create(options: Options): DaemonHost {
   };
 
   const spawnChild = async (): Promise<Info> => {
-    // The machine-local folder will hold the owner token: private to this user even when we create it.
+    // The machine-local folder will hold the owner token: private to this user even when we create it
+    // (the workspace folder itself keeps the usual mode).
+    await mkdir(root, { recursive: true });
     await mkdir(WorkspacePaths.files(root).local, { recursive: true, mode: 0o700 });
     await mkdir(path.dirname(logFile), { recursive: true });
     // A stop that came while this start was on its way: a child spawned now would be left behind.
