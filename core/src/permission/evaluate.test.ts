@@ -139,6 +139,27 @@ describe("refs that a wildcard allow must not reach", () => {
   });
 });
 
+describe("allows written as URLs", () => {
+  const fetchAllow = (pattern: string, url: string) =>
+    check("webfetch", [url], layer("workspace", { permission: "webfetch", pattern, action: "allow" })).action;
+
+  it.each([
+    ["https://*.example.com/*", "https://docs.example.com/a", "allow"],
+    ["https://*.example.com/*", "https://evil.test/x.example.com/a", "ask"],
+    ["https://*.example.com/*", "https://evil.test\\x.example.com/a", "ask"],
+    ["https://*.example.com/*", "https://evil.test?.example.com/a", "ask"],
+    ["https://*.example.com/*", "https://evil.test#.example.com/a", "ask"],
+    ["https://*.example.com", "https://a.example.com", "allow"],
+    ["https://*.example.com", "https://evil.test/?.example.com", "ask"],
+    ["https://*", "https://evil.test/a/b", "allow"],
+    ["https://docs.example.*", "https://docs.example.org/guide", "allow"],
+    ["https://docs.example.com/*/raw", "https://docs.example.com/a/b/raw", "allow"],
+    ["https://exampl?.com/*", "https://example.com/x", "allow"],
+  ])("%j reaches %j: %s", (pattern, url, action) => {
+    expect(fetchAllow(pattern, url)).toBe(action);
+  });
+});
+
 describe("evaluate over layers", () => {
   const allowAll = (name: LayerName): Layer =>
     layer(name, { permission: "cmd", pattern: "*", action: "allow" });

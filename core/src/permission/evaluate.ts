@@ -195,11 +195,53 @@ function candidates(layers: readonly Layer[], permission: string, platform: Plat
   return { rules, layers: names };
 }
 
+const isLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+const isSchemeChar = (c: number) => isLetter(c) || (c >= 48 && c <= 57) || c === 43 || c === 46 || c === 45;
+
+/** Length of a leading "{scheme}://", or -1; `backslashes` also takes `\` for `/`. */
+function schemeLength(text: string, backslashes: boolean): number {
+  if (!isLetter(text.charCodeAt(0))) return -1;
+  let i = 1;
+  while (i < text.length && isSchemeChar(text.charCodeAt(i))) i++;
+  if (text.charCodeAt(i) !== 58) return -1;
+  const slash = (c: number) => c === 47 || (backslashes && c === BACKSLASH);
+  return slash(text.charCodeAt(i + 1)) && slash(text.charCodeAt(i + 2)) ? i + 3 : -1;
+}
+
+/** Where a URL's authority ends: at the first of `stops` after its scheme. */
+function authorityEnd(url: string, from: number, stops: string): number {
+  for (let i = from; i < url.length; i++) if (stops.includes(url[i] as string)) return i;
+  return url.length;
+}
+
+/**
+ * An allow whose pattern is a URL keeps the stars of its host inside the host, so that
+ * `https://*.example.com/*` does not reach `https://evil.test/x.example.com/`, nor
+ * `https://*.example.com` reach `https://evil.test/?.example.com`. Stars of the path, and a
+ * star that ends the host part of a pattern without a path (`https://*`), take any rest.
+ */
+function allowMatches(input: string, pattern: string, platform: Platform): boolean {
+  const scheme = schemeLength(pattern, false);
+  if (scheme < 0) return wildcard(input, pattern, platform);
+  const opened = schemeLength(input, true);
+  if (opened < 0) return false;
+  // In a pattern "?" is a wildcard; in the input it starts the query.
+  const p = authorityEnd(pattern, scheme, "/\\#");
+  const q = authorityEnd(input, opened, "/\\?#");
+  const host = input.slice(0, q);
+  if (p < pattern.length) {
+    return (
+      wildcard(host, pattern.slice(0, p), platform) && wildcard(input.slice(q), pattern.slice(p), platform)
+    );
+  }
+  return (q === input.length || pattern.endsWith("*")) && wildcard(host, pattern, platform);
+}
+
 /** The pattern and skill half of "applies"; the permission is checked by `candidates`. */
 function appliesTo(rule: Rule, c: Call): boolean {
   if (rule.action === "allow") {
     if (!c.ref) {
-      if (!wildcard(c.pattern, rule.pattern, c.platform)) return false;
+      if (!allowMatches(c.pattern, rule.pattern, c.platform)) return false;
     } else if (!c.safe || !wildcard(c.pattern, rule.pattern, c.platform, true)) return false;
   } else if (
     // Any permission may gate a path (a read, a listing): asks and denies see where it leads.
