@@ -484,6 +484,14 @@ describe("forms that would hide what runs", () => {
     ["enable -n cd; cd /tmp", "enable"],
     ["rm {-rf,/}{,}{,}{,}{,}{,}{,}", "a brace expansion"],
     ["echo a\0b", "a NUL character"],
+    // Bash evaluates a subscript in a name it is handed, quotes or not, and runs what it holds.
+    ["[[ -v 'a[$(rm -rf ~)]' ]]", "an array subscript"],
+    ["test -v 'a[`rm -rf ~`]'", "an array subscript"],
+    ["printf -v 'a[$(rm -rf ~)]' x", "an array subscript"],
+    ["printf -v'a[$(rm -rf ~)]' x", "an array subscript"],
+    ["x='a[$(rm -rf ~)]'; [[ -v $x ]]", "an array subscript"],
+    ["[[ x -eq 'a[$(rm -rf ~)]' ]]", "[[ … ]]"],
+    ["echo $(( 'a[$(rm -rf ~)]' ))", "$(( … ))"],
   ])("reads %j as exact with %j", (command, what) => {
     const result = run(command);
     expect(result.verdict).not.toBe("allow");
@@ -598,6 +606,8 @@ describe("with the local file, tool and send judges in place", () => {
     "cp a.md projects/p/b.md",
     "tar -xf a.tar -C projects/p",
     "echo hi > notes.md",
+    "[[ -v a[1] ]]",
+    "printf -v out '%s' x",
   ])("still allows %j", (command) => {
     expect(run(command).verdict).toBe("allow");
   });

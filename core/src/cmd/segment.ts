@@ -339,7 +339,11 @@ function judgeSubstitution(
   if (inner.opaque !== undefined) found.push(opaque(command, inner.opaque));
   // Arithmetic evaluates what it reads again, array subscripts and their `$(…)` included: the
   // output of a substitution, or a variable the command filled from elsewhere, can run code.
-  if (inner.substitutions.length > 0 || arithmeticNames(substitution.body).some((name) => unsafe.has(name))) {
+  if (
+    inner.substitutions.length > 0 ||
+    runsInSubscript(substitution.body) ||
+    arithmeticNames(substitution.body).some((name) => unsafe.has(name))
+  ) {
     found.push(opaque(command, "$(( … ))"));
   }
   for (const nested of inner.substitutions)
@@ -463,6 +467,8 @@ export function judgePosix(
     return stay(opaque(command, "hash -p"));
   if (bare && name === "enable") return stay(opaque(command, "enable"));
   if (bare && name === "[[" && evaluatesAgain(args, flags.unsafe)) return stay(opaque(command, "[[ … ]]"));
+  if (bare && namedSubscriptRuns(name, args, flags.unsafe))
+    return stay(opaque(command, "an array subscript"));
   if (
     bare &&
     name === "export" &&
@@ -555,10 +561,42 @@ function evaluatesAgain(args: readonly string[], unsafe: ReadonlySet<string> | u
     return [args[i - 1], args[i + 1]].some(
       (side) =>
         side !== undefined &&
-        (side.includes("__KEZ_SUB_") || arithmeticNames(side).some((n) => unsafe?.has(n) === true)),
+        (side.includes("__KEZ_SUB_") ||
+          runsInSubscript(side) ||
+          arithmeticNames(side).some((n) => unsafe?.has(n) === true)),
     );
   });
 }
+
+/** A `$(…)` or backtick after a `[`: bash runs it when it evaluates the text as a subscript, quoted or not. */
+function runsInSubscript(text: string): boolean {
+  const open = text.indexOf("[");
+  return open >= 0 && (text.includes("$(", open) || text.includes("`", open));
+}
+
+/**
+ * The name `[[ -v name ]]`, `test -v name` or `printf -v name` is handed: bash evaluates its
+ * subscript, so a quoted `$(…)` there, or a variable filled from elsewhere, can run code.
+ */
+function namedSubscriptRuns(
+  name: string,
+  args: readonly string[],
+  unsafe: ReadonlySet<string> | undefined,
+): boolean {
+  const names: string[] = [];
+  args.forEach((arg, i) => {
+    if (arg === "-v" && (name === "printf" || NAME_TESTS.has(name))) names.push(args[i + 1] ?? "");
+    else if (name === "printf" && /^-v./.test(arg)) names.push(arg.slice(2));
+  });
+  return names.some(
+    (word) =>
+      word.includes("__KEZ_SUB_") ||
+      runsInSubscript(word) ||
+      [...word.matchAll(/\$\{?([A-Za-z_][A-Za-z0-9_]*)/g)].some((m) => unsafe?.has(m[1]!) === true),
+  );
+}
+
+const NAME_TESTS = new Set(["test", "[", "[["]);
 
 /** Allowed commands that write the paths they name. */
 const WRITERS = new Set(["cp", "mv", "mkdir", "touch", "zip", "unzip", "tar", "sips", "sort", "uniq"]);
