@@ -61,4 +61,21 @@ describe("the run journal", () => {
     follower.stop();
     expect(seen).toEqual([event]);
   });
+
+  it("ends a line left unfinished by a writer that died, so the next event is not lost with it", async () => {
+    const root = mkdtempSync(path.join(tmpdir(), "kez-journal-"));
+    await append(root, event as Line);
+    appendFileSync(file(root), JSON.stringify({ ...event, state: "completed" }).slice(0, 30));
+    await append(root, { ...event, state: "waiting_input" } as Line);
+    const seen: string[] = [];
+    const bad: number[] = [];
+    const follower = follow(file(root), {
+      onLine: (line) => seen.push(line.type === "run_state" ? line.state : line.type),
+      onBad: (n) => bad.push(n),
+    });
+    await follower.drain();
+    follower.stop();
+    expect(seen).toEqual(["running", "waiting_input"]);
+    expect(bad).toEqual([2]);
+  });
 });

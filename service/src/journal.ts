@@ -1,5 +1,5 @@
 import { type FSWatcher, watch } from "node:fs";
-import { appendFile, mkdir, open, stat } from "node:fs/promises";
+import { mkdir, open, stat } from "node:fs/promises";
 import path from "node:path";
 import { ThreadEvents } from "@kez/core";
 import { WorkspacePaths } from "@kez/store";
@@ -72,7 +72,20 @@ export async function append(root: string, line: LineInput): Promise<void> {
   const checked = parsed.line;
   const target = file(root);
   await mkdir(path.dirname(target), { recursive: true });
-  await appendFile(target, JSON.stringify(checked) + "\n", "utf8");
+  const handle = await open(target, "a+");
+  try {
+    const { size } = await handle.stat();
+    let lead = "";
+    if (size > 0) {
+      const last = Buffer.alloc(1);
+      await handle.read(last, 0, 1, size - 1);
+      // A writer that died mid-line left it unfinished: end it, or this event would be glued on and lost too.
+      if (last[0] !== 10) lead = "\n";
+    }
+    await handle.appendFile(`${lead}${JSON.stringify(checked)}\n`, "utf8");
+  } finally {
+    await handle.close();
+  }
 }
 
 export interface Follower {
