@@ -173,8 +173,15 @@ export function prepare(command: string, arithmetic = false): PreparedCommand {
       if (close > braceEnd) {
         const inside = command.slice(i + 2, close < 0 ? n : close);
         // `${x@P}` runs the value as a prompt string, command substitutions included; a `#`
-        // after a blank inside `${…}` is no comment to the shell but would be one to a reader.
-        if (/@P/.test(inside) || (quote === "" && /\s#/.test(inside))) setOpaque("${…}");
+        // after a blank inside `${…}` is no comment to the shell but would be one to a reader;
+        // a subscript or offset is arithmetic, which runs a `$(…)` even in single quotes.
+        const quoted = inside.indexOf("'");
+        if (
+          /@P/.test(inside) ||
+          (quote === "" && /\s#/.test(inside)) ||
+          (quoted >= 0 && (inside.includes("$(", quoted) || inside.includes("`", quoted)))
+        )
+          setOpaque("${…}");
         braceEnd = close < 0 ? n : close;
       }
     }

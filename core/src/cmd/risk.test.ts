@@ -492,6 +492,8 @@ describe("forms that would hide what runs", () => {
     ["x='a[$(rm -rf ~)]'; [[ -v $x ]]", "an array subscript"],
     ["[[ x -eq 'a[$(rm -rf ~)]' ]]", "[[ … ]]"],
     ["echo $(( 'a[$(rm -rf ~)]' ))", "$(( … ))"],
+    ["echo ${a['$(rm -rf ~)']}", "${…}"],
+    ["echo ${PATH:1:'a[`rm -rf ~`]'}", "${…}"],
   ])("reads %j as exact with %j", (command, what) => {
     const result = run(command);
     expect(result.verdict).not.toBe("allow");
@@ -608,6 +610,7 @@ describe("with the local file, tool and send judges in place", () => {
     "echo hi > notes.md",
     "[[ -v a[1] ]]",
     "printf -v out '%s' x",
+    "echo ${x:-'$y'}",
   ])("still allows %j", (command) => {
     expect(run(command).verdict).toBe("allow");
   });
