@@ -36,6 +36,7 @@ const hostile: [string, string][] = [
   ["JWT starts", "eyJ"],
   ["URL separators", "a://"],
   ["URLs with users", "a://b@c "],
+  ["URL users that do not parse", "a://@"],
 ];
 
 describe("MemoryRedact.text, 10 MB of mixed text", () => {

@@ -354,6 +354,7 @@ describe("MemoryRedact on adversarial input", () => {
     ["URL separators", runs("a://")],
     ["URL authorities", "https://" + runs("@")],
     ["many URLs with users", runs("a://b@c ")],
+    ["glued URLs with users that do not parse", runs("a://@")],
     ["white space", runs(" \t")],
   ])("%s", (_, input) => {
     expect(typeof MemoryRedact.text(input)).toBe("string");

@@ -361,6 +361,16 @@ function rawUser(candidate: string): { user: string; at: number } | undefined {
 function credentials(candidate: string): string | undefined {
   if (!candidate.includes("@")) return undefined;
   const raw = rawUser(candidate);
+  // A parse is dear on hostile text, and mostly the raw user part alone decides. The parser's
+  // authority starts where the raw one does unless more slashes follow "//" (web schemes skip
+  // them), and ends no later; only a backslash in the user part (where it ends sooner), ":" or
+  // git can make its answer differ.
+  const after = candidate.charCodeAt(candidate.indexOf("//") + 2);
+  if (after !== 47 && after !== 92) {
+    if (raw === undefined) return undefined;
+    const plain = !raw.user.includes("\\") && raw.user !== ":" && raw.user !== "git" && raw.user !== "git:";
+    if (plain) return raw.user;
+  }
   let parsed: URL | undefined;
   try {
     parsed = new URL(candidate);
