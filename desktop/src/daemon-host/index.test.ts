@@ -234,6 +234,22 @@ describe("the service supervisor", () => {
     }
   });
 
+  it("a restart while the first start is still on its way spawns one child, which stop ends", async () => {
+    const root = tempRoot();
+    const { host, spawned, killAll } = supervise(root);
+    try {
+      const [first, second] = await Promise.allSettled([host.start(), host.restart()]);
+      expect(second).toMatchObject({ status: "fulfilled" });
+      expect(first).toEqual(second);
+      expect(spawned).toHaveLength(1);
+      const exit = exitOf(spawned[0]!);
+      host.stop();
+      await exit;
+    } finally {
+      killAll();
+    }
+  });
+
   it("restarts onto a fresh child even when the old one takes longer than the grace pause to stop", async () => {
     const root = tempRoot();
     // A service that publishes its record at once and, asked to stop, lingers for a second before it goes.

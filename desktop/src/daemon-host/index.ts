@@ -114,6 +114,8 @@ export function create(options: Options): DaemonHost {
   let failure: string | undefined;
   let starting: Promise<Info> | undefined;
   let restarting: Promise<Info> | undefined;
+  /** Counts restarts, so a start that began before one can tell it was overtaken. */
+  let generation = 0;
   let waiters: Waiter[] = [];
 
   const become = (info: Info): Info => {
@@ -148,7 +150,7 @@ export function create(options: Options): DaemonHost {
     start().catch((err) => log(`restart failed: ${message(err)}`));
   };
 
-  const spawnChild = async (): Promise<Info> => {
+  const spawnChild = async (epoch: number): Promise<Info> => {
     // The machine-local folder will hold the owner token: private to this user even when we create it
     // (the workspace folder itself keeps the usual mode).
     await mkdir(root, { recursive: true });
@@ -156,6 +158,8 @@ export function create(options: Options): DaemonHost {
     await mkdir(path.dirname(logFile), { recursive: true });
     // A stop that came while this start was on its way: a child spawned now would be left behind.
     if (stopping) throw new Error(STOPPED);
+    // A restart came meanwhile and runs its own start: share that one rather than spawning a second child.
+    if (epoch !== generation) return start();
     const started = spawn(["daemon", "start", "--foreground", "--root", root]);
     const entry: Owned = {
       process: started,
@@ -216,11 +220,12 @@ export function create(options: Options): DaemonHost {
   const start = (): Promise<Info> => {
     if (starting) return starting;
     if (stopping) return Promise.reject(new Error(STOPPED));
+    const epoch = generation;
     const flight: Promise<Info> = (async () => {
       const found = await read(root, isAlive);
       // The file of our own running child is not a foreign service: keep answering for it.
       if (found) return become(found);
-      return spawnChild();
+      return spawnChild(epoch);
     })().finally(() => {
       if (starting === flight) starting = undefined;
     });
@@ -244,6 +249,7 @@ export function create(options: Options): DaemonHost {
       // Single flight: a second restart during the grace pause would clear the first one's start and spawn
       // a second child, one of which then runs on unsupervised.
       if (restarting) return restarting;
+      generation++;
       const flight: Promise<Info> = (async () => {
         restarts = 0;
         failure = undefined;
