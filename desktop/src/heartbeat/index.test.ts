@@ -195,6 +195,15 @@ describe("one report", () => {
     expect(stored(dir)).not.toHaveProperty("heartbeatCount");
   });
 
+  it("does not follow a redirect with the report", async () => {
+    const elsewhere = await loopback(answer(200));
+    servers.push(elsewhere);
+    const { heartbeat } = await setup(answer(307, { location: `${elsewhere.url}/collect` }));
+    await heartbeat.baseline();
+    expect(await heartbeat.status()).toMatchObject({ state: "retrying", errorCategory: "network" });
+    expect(elsewhere.received).toHaveLength(0);
+  });
+
   it("refuses to send the install id over plain HTTP to another machine", async () => {
     const logs: string[] = [];
     const heartbeat = Heartbeat.create({

@@ -227,6 +227,8 @@ export function create(options: Options): Heartbeat {
         headers: { "content-type": "application/json" },
         body,
         signal: controller.signal,
+        // A redirect would resend the install id wherever it points, plain HTTP included.
+        redirect: "error",
       });
       await response.body?.cancel().catch(() => {});
     } catch (err) {
