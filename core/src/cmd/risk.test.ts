@@ -493,6 +493,9 @@ describe("forms that would hide what runs", () => {
     ["[[ x -eq 'a[$(rm -rf ~)]' ]]", "[[ … ]]"],
     ["echo $(( 'a[$(rm -rf ~)]' ))", "$(( … ))"],
     ["echo ${a['$(rm -rf ~)']}", "${…}"],
+    ["x='b[$(rm -rf ~)]'; echo ${a[x]}", "${…}"],
+    ["read x; echo ${PATH:x}", "${…}"],
+    ["read x; echo ${!x}", "${…}"],
     ["echo ${PATH:1:'a[`rm -rf ~`]'}", "${…}"],
   ])("reads %j as exact with %j", (command, what) => {
     const result = run(command);

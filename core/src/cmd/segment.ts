@@ -396,6 +396,8 @@ export function judgePosix(
   const assigned = lead.names.length > 0 || flags.assigned;
   const code = lead.names.find(isCodeVariable);
   if (code !== undefined) return stay(opaque(command, `${code}=…`));
+  if (expansionEvaluates([...segment.words, ...segment.redirects.map((r) => r.target)], flags.unsafe))
+    return stay(opaque(command, "${…}"));
   // A command this walk cannot read may be a `cd` as well: the folder after it is unknown.
   if (lead.opaque !== undefined)
     return { judgement: opaque(command, lead.opaque), next: undefined, assigns: false };
@@ -597,6 +599,19 @@ function namedSubscriptRuns(
 }
 
 const NAME_TESTS = new Set(["test", "[", "[["]);
+
+/** `${a[x]}`, `${v:x}` and `${!x}` evaluate what `x` holds: filled from elsewhere, it can hold a subscript that runs code. */
+function expansionEvaluates(words: readonly string[], unsafe: ReadonlySet<string> | undefined): boolean {
+  if (unsafe === undefined || unsafe.size === 0) return false;
+  return words.some((word) => {
+    if (!word.includes("$")) return false;
+    for (const m of word.matchAll(/\$\{?(!?)([A-Za-z_][A-Za-z0-9_]*)([[:]\S*)?/g)) {
+      if (m[1] === "!" && unsafe.has(m[2]!)) return true;
+      if (m[3] !== undefined && arithmeticNames(m[3]).some((name) => unsafe.has(name))) return true;
+    }
+    return false;
+  });
+}
 
 /** Allowed commands that write the paths they name. */
 const WRITERS = new Set(["cp", "mv", "mkdir", "touch", "zip", "unzip", "tar", "sips", "sort", "uniq"]);
