@@ -221,8 +221,10 @@ function authorityEnd(url: string, from: number, stops: string): number {
  * star that ends the host part of a pattern without a path (`https://*`), take any rest.
  */
 function allowMatches(input: string, pattern: string, platform: Platform): boolean {
+  // The host rule only narrows the plain match, which rules most patterns out first.
+  if (!wildcard(input, pattern, platform)) return false;
   const scheme = schemeLength(pattern, false);
-  if (scheme < 0) return wildcard(input, pattern, platform);
+  if (scheme < 0) return true;
   const opened = schemeLength(input, true);
   if (opened < 0) return false;
   // In a pattern "?" is a wildcard; in the input it starts the query.
