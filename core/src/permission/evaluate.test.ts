@@ -225,6 +225,8 @@ describe("folder-limited rules", () => {
     ["a deny with an incomplete scope", denySecrets, scope(["/tmp/a"], false), true],
     ["a deny reaching one path", denySecrets, scope(["/tmp/a", "/home/me/.ssh/id_ed25519"]), true],
     ["a deny reaching none", denySecrets, scope(["/tmp/a"]), false],
+    ["a deny reaching a path that differs in case", denySecrets, scope(["/home/me/.SSH/id_ed25519"]), true],
+    ["an allow missing a path that differs in case", inProject, scope(["/w/Projects/p/a"]), false],
     ["a deny with an empty folder list", { ...denySecrets, folders: [] }, scope(["/tmp/a"]), true],
   ])("%s: matches is %s", (_what, rule, s, expected) => {
     expect(matches(rule, "cmd", "cat", s, [], "posix")).toBe(expected);

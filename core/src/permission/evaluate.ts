@@ -71,10 +71,12 @@ interface Forms {
   paths: readonly string[];
   posix: string[] | undefined;
   windows: string[] | undefined;
+  /** The posix forms in lower case, for denies. */
+  folded: string[] | undefined;
 }
 
 const formsOf = (scope: Scope | undefined): Forms | undefined =>
-  scope && { paths: scope.paths, posix: undefined, windows: undefined };
+  scope && { paths: scope.paths, posix: undefined, windows: undefined, folded: undefined };
 
 function inFolder(forms: Forms, index: number, folder: string): boolean {
   if (folder === "") return false;
@@ -263,6 +265,34 @@ function inAny(forms: Forms, index: number, folders: readonly string[]): boolean
   return false;
 }
 
+const foldedFolders = new Map<string, string>();
+
+/** A posix folder's compared form in lower case; the few folders of denies recur in every check. */
+function foldedFolder(folder: string): string {
+  let form = foldedFolders.get(folder);
+  if (form === undefined) {
+    form = pathForm(folder, false).toLowerCase();
+    if (foldedFolders.size >= MAX_NAMES) foldedFolders.clear();
+    foldedFolders.set(folder, form);
+  }
+  return form;
+}
+
+/**
+ * Whether a deny's folder holds the path. macOS is posix, yet its usual file system ignores
+ * case, so `~/.SSH` is `~/.ssh` there: a deny reaches a path that differs from it only in case.
+ */
+function deniedIn(forms: Forms, index: number, folders: readonly string[]): boolean {
+  for (const folder of folders) {
+    if (inFolder(forms, index, folder)) return true;
+    if (folder === "" || windowsFolder(folder)) continue;
+    if (forms.folded === undefined)
+      forms.folded = forms.paths.map((path) => pathForm(path, false).toLowerCase());
+    if (contains(forms.folded[index] as string, foldedFolder(folder), false)) return true;
+  }
+  return false;
+}
+
 function covers(rule: Rule, folders: readonly string[], c: Call, index: number): boolean {
   const scope = c.scope as Scope;
   if (
@@ -293,7 +323,7 @@ function inScope(rule: Rule, c: Call): boolean {
   if (rule.action === "deny") {
     // Paths that could not all be read might be inside the folder: the deny holds.
     if (!scope.complete || folders.length === 0) return true;
-    for (let index = 0; index < count; index++) if (inAny(c.forms as Forms, index, folders)) return true;
+    for (let index = 0; index < count; index++) if (deniedIn(c.forms as Forms, index, folders)) return true;
     return false;
   }
   if (!scope.complete || folders.length === 0 || count === 0) return false;
