@@ -323,8 +323,11 @@ function filesNamed(verb: string, args: readonly string[], outputOnly = false): 
       continue;
     }
     const eq = arg.indexOf("=");
-    if (arg.startsWith("--") && eq > 0 && options.includes(arg.slice(0, eq))) files.push(arg.slice(eq + 1));
-    else if (options.includes(arg)) {
+    // git takes any unambiguous beginning of a long option (`--fil`) for the whole option.
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    const long = name.startsWith("--") && name.length >= 4 && options.some((o) => o.startsWith(name));
+    if (long && eq > 0) files.push(arg.slice(eq + 1));
+    else if (long) {
       files.push(args[i + 1] ?? "");
       i++;
     } else if (verb === "commit" && !outputOnly && /^-[A-Za-z]/.test(arg) && !arg.startsWith("--")) {

@@ -280,6 +280,10 @@ describe("git", () => {
     "git commit --template ~/.ssh/id_rsa",
     "git add --pathspec-from-file=/tmp/list",
     "git log --output /tmp/log.txt",
+    // git takes any unambiguous beginning of a long option for the option.
+    "git commit --fil=/home/me/.ssh/id_rsa",
+    "git commit --templ ~/.ssh/id_rsa",
+    "git add --pathspec-from=/tmp/list",
     "git log -1 --format='gitdir: evil' --output=.git",
     "git diff --output .git/hooks/pre-commit",
   ])("asks for %j in a worktree, which reads or writes a file outside it", (command) => {
