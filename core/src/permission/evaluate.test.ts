@@ -93,6 +93,10 @@ describe("refs that a wildcard allow must not reach", () => {
   it("lets denies and asks see the ref a `..` leads to", () => {
     const deny = layer("workspace", { permission: "write_file", pattern: "private/*", action: "deny" });
     expect(check("write_file", ["projects/../private/k.md"], deny).action).toBe("deny");
+    // macOS file systems ignore case, so a posix deny does too, and an allow does not widen.
+    expect(check("write_file", ["Private/k.md"], deny).action).toBe("deny");
+    const notes = layer("saved", { permission: "write_file", pattern: "notes/*", action: "allow" });
+    expect(check("write_file", ["Notes/k.md"], notes).action).toBe("ask");
     const ask = layer("worker", {
       permission: "write_file",
       pattern: "projects/p/outputs/final/*",

@@ -250,7 +250,9 @@ function appliesTo(rule: Rule, c: Call): boolean {
   } else if (
     // Any permission may gate a path (a read, a listing): asks and denies see where it leads.
     !wildcard(c.pattern, rule.pattern, c.platform) &&
-    !(c.view !== c.pattern && wildcard(c.view, rule.pattern, c.platform))
+    !(c.view !== c.pattern && wildcard(c.view, rule.pattern, c.platform)) &&
+    // A written ref that differs only in case is the same file on macOS, posix as it is.
+    !(c.ref && c.platform === "posix" && wildcard(c.view, rule.pattern, "windows"))
   ) {
     return false;
   }
