@@ -89,6 +89,10 @@ const CODE_VARIABLES = new Set([
   "GIT_ASKPASS",
   "SSH_ASKPASS",
   "GIT_PROXY_COMMAND",
+  // These hand options to tar, zip and rg, which run a program given `--to-command`, `-TT` or `--pre`.
+  "TAR_OPTIONS",
+  "ZIPOPT",
+  "RIPGREP_CONFIG_PATH",
   // These move the folders `cd` and `~` lead to, which every later path is worked out from.
   "CDPATH",
   "HOME",
