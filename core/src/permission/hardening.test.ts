@@ -26,13 +26,19 @@ describe("Hardening.floor", () => {
     expect(floor("write_file", ["Knowledge/a.md"], "windows")).toBe(true);
     expect(floor("Repo_Push", ["*"], "windows")).toBe(true);
     expect(floor("Read_File", ["knowledge/a.md"], "windows")).toBe(false);
+    expect(floor("write_file", ["PROJEC~1/p/a.md"], "windows")).toBe(false);
   });
 
   // Windows drops the dots and blanks that end a path segment: knowledge./a.md is knowledge/a.md.
-  it.each(["knowledge./a.md", "knowledge /a.md", "knowledge. ./a.md", "projects\\..\\workers..\\w.md"])(
-    "floors %j on Windows",
-    (pattern) => {
-      expect(floor("write_file", [pattern], "windows")).toBe(true);
-    },
-  );
+  it.each([
+    "knowledge./a.md",
+    "knowledge /a.md",
+    "knowledge. ./a.md",
+    "projects\\..\\workers..\\w.md",
+    // A short name the file system may give the folder.
+    "KNOWLE~1/a.md",
+    "polici~2\\p.md",
+  ])("floors %j on Windows", (pattern) => {
+    expect(floor("write_file", [pattern], "windows")).toBe(true);
+  });
 });

@@ -1,3 +1,4 @@
+import { shortNameMayBe } from "../cmd/paths.js";
 import { hostPlatform, type Platform } from "./glob.js";
 import { refView } from "./refs.js";
 
@@ -42,8 +43,17 @@ export function floor(
     if (underProtected(pattern)) return true;
     const view = refView(pattern, platform);
     if (view !== pattern && underProtected(view)) return true;
+    if (platform === "windows" && view.includes("~") && shortForProtected(view)) return true;
   }
   return false;
+}
+
+/** Windows may open `KNOWLE~1/a.md` as `knowledge/a.md`: a first segment that can be a short name. */
+function shortForProtected(ref: string): boolean {
+  const slash = ref.indexOf("/");
+  if (slash < 0) return false;
+  const first = ref.slice(0, slash);
+  return PROTECTED.some((prefix) => shortNameMayBe(first, prefix.slice(0, -1)));
 }
 
 /**
