@@ -52,6 +52,8 @@ describe("local file commands", () => {
     ["echo hi > ~/x", "ask", ["echo"]],
     ["rm old.txt", "ask", ["rm"]],
     ["rm -rf build", "ask", ["rm:recursive"]],
+    ["tar -cf /dev/null --remove-files notes", "ask", ["tar:recursive"]],
+    ["tar --remove -czf notes.tgz notes", "ask", ["tar:recursive"]],
   ])("%j is %s with %j", (command, verdict, signatures) => {
     const result = run(command);
     expect(result.verdict).toBe(verdict);

@@ -382,6 +382,8 @@ const secretStoreTest: WordsTest = ({ name, head, args }) => {
 };
 
 const removalTest: WordsTest = ({ name, head, args, folder, place }) => {
+  // `tar --remove-files` (or any beginning of it tar accepts) deletes what it archives, folders and all.
+  if (name === "tar" && args.some((arg) => arg.startsWith("--rem"))) return ask(`${head}:recursive`);
   if (name !== "rm") return undefined;
   const { flags, positionals } = splitArguments(args);
   const recursive = flags.some(
