@@ -230,6 +230,18 @@ describe("folder-limited rules", () => {
     ["a deny reaching one path", denySecrets, scope(["/tmp/a", "/home/me/.ssh/id_ed25519"]), true],
     ["a deny reaching none", denySecrets, scope(["/tmp/a"]), false],
     ["a deny reaching a path that differs in case", denySecrets, scope(["/home/me/.SSH/id_ed25519"]), true],
+    [
+      "a Windows deny reaching a path through a short name",
+      { ...denySecrets, folders: ["C:\\Users\\me\\.ssh"] },
+      scope(["C:\\Users\\me\\SSH~1\\id_ed25519"]),
+      true,
+    ],
+    [
+      "a Windows deny and a short name of another folder",
+      { ...denySecrets, folders: ["C:\\Users\\me\\.ssh"] },
+      scope(["C:\\Users\\me\\DOCUME~1\\a"]),
+      false,
+    ],
     ["an allow missing a path that differs in case", inProject, scope(["/w/Projects/p/a"]), false],
     ["a deny with an empty folder list", { ...denySecrets, folders: [] }, scope(["/tmp/a"]), true],
   ])("%s: matches is %s", (_what, rule, s, expected) => {

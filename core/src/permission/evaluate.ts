@@ -1,3 +1,4 @@
+import { shortNameMayBe } from "../cmd/paths.js";
 import { contains, pathForm, windowsFolder } from "./contain.js";
 import { within } from "./folders.js";
 import { hostPlatform, type Platform, wildcard } from "./glob.js";
@@ -267,6 +268,18 @@ function inAny(forms: Forms, index: number, folders: readonly string[]): boolean
   return false;
 }
 
+/** Whether a Windows path lies in the folder once its segments may be short names (`SSH~1` of `.ssh`). */
+function shortIn(path: string, folder: string): boolean {
+  const inside = path.split("\\");
+  const outer = folder.split("\\");
+  if (outer[outer.length - 1] === "") outer.pop();
+  if (inside.length < outer.length) return false;
+  return outer.every((part, at) => {
+    const segment = inside[at] as string;
+    return segment === part || (segment.includes("~") && shortNameMayBe(segment, part));
+  });
+}
+
 const foldedFolders = new Map<string, string>();
 
 /** A posix folder's compared form in lower case; the few folders of denies recur in every check. */
@@ -287,7 +300,12 @@ function foldedFolder(folder: string): string {
 function deniedIn(forms: Forms, index: number, folders: readonly string[]): boolean {
   for (const folder of folders) {
     if (inFolder(forms, index, folder)) return true;
-    if (folder === "" || windowsFolder(folder)) continue;
+    if (folder === "") continue;
+    if (windowsFolder(folder)) {
+      const path = forms.windows?.[index];
+      if (path?.includes("~") && shortIn(path, pathForm(folder, true))) return true;
+      continue;
+    }
     if (forms.folded === undefined)
       forms.folded = forms.paths.map((path) => pathForm(path, false).toLowerCase());
     if (contains(forms.folded[index] as string, foldedFolder(folder), false)) return true;
