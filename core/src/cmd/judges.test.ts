@@ -75,7 +75,12 @@ describe("local file commands", () => {
   });
 
   it("still allows those options on folders inside", () => {
-    for (const command of ["cp -tout a.txt", "tar -xzf site.tgz -Cbuild", "sort -osorted.txt names.txt"]) {
+    for (const command of [
+      "tar -cf site.tar --checkpoint=100 src",
+      "cp -tout a.txt",
+      "tar -xzf site.tgz -Cbuild",
+      "sort -osorted.txt names.txt",
+    ]) {
       expect(run(command).verdict, command).toBe("allow");
     }
   });
@@ -154,6 +159,9 @@ describe("local file commands", () => {
   it.each([
     ["rg --hostname-bin=./x needle", "rg running another program"],
     ["sips -j script.js photo.png", "sips running another program"],
+    ["tar -xf site.tar --to-c=./x", "tar running another program"],
+    ["tar -cf site.tar --use-comp ./x .", "tar running another program"],
+    ["sort --compress=./x names.txt", "sort running another program"],
   ])("reads %j as exact", (command, what) => {
     expect(run(command)).toMatchObject({
       verdict: "ask",
@@ -171,6 +179,8 @@ describe("local file commands", () => {
     "tar -cf backup:site.tar .",
     "tar -xf site.tar --files-from=list",
     "wc --files0-from=list",
+    "wc --files0=list",
+    "tar -cf out.tar --files-f list",
     "find -files0-from list -name x",
     `jq -n 'import "daemon" as $d {search: "../../.kez"}; $d'`,
     "jq -L ~/.docker -n 'include \"config\"; .'",

@@ -591,6 +591,7 @@ describe("with the local file, tool and send judges in place", () => {
     // A `.git` unpacked anywhere in a worktree is a repository whose config a later `git status` obeys.
     `tar -xf kit.tar -C ${WORKTREE}/vendor`,
     `unzip kit.zip -d ${WORKTREE}/vendor/kit`,
+    `tar -xf kit.tar --dir=${WORKTREE}/vendor`,
     "{ ls; } > policies/x",
   ])("asks before %j changes what Kez or git act on later", (command) => {
     const result = run(command);

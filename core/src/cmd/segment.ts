@@ -49,6 +49,7 @@ import {
 import { type JudgedSegment, judges } from "./seams.js";
 import { tokenize } from "./shell-words.js";
 import {
+  abbreviates,
   findRunsPrograms,
   interpreterOf,
   judgePosixWords,
@@ -643,7 +644,8 @@ function changesRules(
   let into: string | undefined;
   args.forEach((arg, i) => {
     if (option.includes(arg)) into = args[i + 1];
-    else if (arg.startsWith("--directory=")) into = arg.slice(12);
+    else if (name === "tar" && abbreviates(arg, "--directory"))
+      into = arg.includes("=") ? arg.slice(arg.indexOf("=") + 1) : args[i + 1];
     else if (name === "tar" && /^-C./.test(arg)) into = arg.slice(2);
   });
   const target = into === undefined ? here : resolve(into, here, place);

@@ -224,13 +224,30 @@ export function findRunsPrograms(args: readonly string[]): boolean {
 
 function runsOtherProgram(name: string, args: readonly string[]): boolean {
   const options = Object.hasOwn(RUNS_PROGRAMS, name) ? RUNS_PROGRAMS[name] : undefined;
-  return options !== undefined && args.some((arg) => options.some((option) => matchesOption(arg, option)));
+  return (
+    options !== undefined &&
+    args.some((arg) => options.some((option) => matchesOption(arg, option) || abbreviates(arg, option)))
+  );
+}
+
+/** Long options of their own that begin like a program-running one: no abbreviation of it. */
+const WHOLE_OPTIONS = new Set(["--checkpoint", "--file"]);
+
+/** tar, sort and wc take any unambiguous beginning of a long option (`--to-c=`) for the option. */
+export function abbreviates(arg: string, option: string): boolean {
+  if (!option.startsWith("--") || !arg.startsWith("--")) return false;
+  const eq = arg.indexOf("=");
+  const name = eq < 0 ? arg : arg.slice(0, eq);
+  return name.length >= 4 && option.startsWith(name) && !WHOLE_OPTIONS.has(name);
 }
 
 /** The option by which a command reads the names it works on from a file or its input. */
 export function namesFromFile(name: string, args: readonly string[]): string | undefined {
   for (const arg of args) {
-    if (arg.startsWith("--files-from") || arg.startsWith("--files0-from")) return arg;
+    if (
+      ["--files-from", "--files0-from"].some((option) => arg.startsWith(option) || abbreviates(arg, option))
+    )
+      return arg;
   }
   if (name === "tar") {
     const first = args[0];
