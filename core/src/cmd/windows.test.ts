@@ -79,6 +79,17 @@ describe("PowerShell verdicts", () => {
     expect(run("Get-Date -e AAAA").reason ?? "").not.toContain("-EncodedCommand");
   });
 
+  it.each([
+    "cd C:\\Users\\me\\.ssh; cd C:\\Users\\me\\Kez; cd -; Get-Content id_rsa",
+    "cd C:\\Users\\me\\.ssh; cd C:\\Users\\me\\Kez; cd -; cd +; cd -; gc id_rsa",
+    "pushd C:\\Users\\me\\.ssh; pushd C:\\Users\\me\\Kez; popd; Get-Content id_rsa",
+    "cd; Get-Content .ssh\\id_rsa",
+  ])("loses the folder where the location history decides it: %j", (command) => {
+    const result = run(command);
+    expect(result.verdict).toBe("ask");
+    expect(result.pathsKnown).toBe(false);
+  });
+
   it("tracks the folder across Set-Location", () => {
     const result = run("cd C:\\repo; git status");
     expect(result.commandRepo).toBe("c:\\repo");

@@ -242,11 +242,13 @@ function judgeSegment(segment: Segment, folder: string | undefined, place: Place
 
   if (name === "set-location" || name === "push-location") {
     const target = pathArguments(name, args)[0];
-    const next = target === undefined ? folder : resolve(target, folder, place);
+    // `cd -` and `cd +` walk the location history; `cd` alone goes home in newer PowerShell only.
+    const history = target === undefined || target === "-" || target === "+";
+    const next = history ? undefined : resolve(target, folder, place);
     const base = allow(name);
     let judgement: Judgement =
       next === undefined
-        ? { ...base, unknown: true, because: `${name} ${unresolved(target ?? "")}` }
+        ? { ...base, unknown: true, because: target === undefined ? name : `${name} ${unresolved(target)}` }
         : { ...base, paths: [next] };
     if (next !== undefined && kezState(next, place))
       judgement = { ...judgement, verdict: "deny", reason: STATE_REASON };
@@ -283,7 +285,9 @@ function judgeSegment(segment: Segment, folder: string | undefined, place: Place
     judgement = opaque(command, RULES, namedOf([judgement]));
   }
   if (listing) judgement.listing = true;
-  return { judgement, next: folder, directory: folder };
+  // Back to a folder pushed earlier, which this walk does not keep.
+  const popped = name === "pop-location" || name === "popd";
+  return { judgement, next: popped ? undefined : folder, directory: folder };
 }
 
 /** Whether an otherwise allowed segment may write what Kez or git will act on later. */
