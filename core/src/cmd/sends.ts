@@ -140,7 +140,7 @@ export const WRITE_METHODS: readonly string[] = ["POST", "PUT", "PATCH", "DELETE
 
 const DATA_OPTIONS = ["-d", "--data", "--data-binary", "--data-ascii", "--data-urlencode", "-F", "--form"];
 /** Options besides the data options whose value may pull a file in (`--json @f`, `-H @f`). */
-const FILE_PULLING = ["--json", "-H", "--header", "--url-query"];
+const FILE_PULLING = ["--json", "-H", "--header", "--url-query", "-w", "--write-out"];
 const REDIRECTING: Readonly<Record<Tool, readonly string[]>> = {
   curl: [
     "-:",
@@ -209,10 +209,11 @@ export function grantable(tool: string, args: readonly string[]): boolean {
     const { option, inline } = splitOption(word);
     if (redirecting(t, option)) return false;
     const data = t === "curl" && DATA_OPTIONS.includes(option);
-    if (consumes(t, option) || data) {
+    const pulls = t === "curl" && FILE_PULLING.includes(option);
+    if (consumes(t, option) || data || pulls) {
       const value = inline ?? args[i + 1] ?? "";
       if (files.includes(option) && !NO_FILE.has(value)) return false;
-      if ((data || (t === "curl" && FILE_PULLING.includes(option))) && readsFile(option, value)) return false;
+      if ((data || pulls) && readsFile(option, value)) return false;
       if (inline === undefined) i++;
       continue;
     }
@@ -226,7 +227,7 @@ export function grantable(tool: string, args: readonly string[]): boolean {
       if (!takesValue) continue;
       const value = rest !== "" ? rest : (args[i + 1] ?? "");
       if (SHORT_FILE[t].includes(letter) && !NO_FILE.has(value)) return false;
-      if (t === "curl" && "dFH".includes(letter) && readsFile(`-${letter}`, value)) return false;
+      if (t === "curl" && "dFHw".includes(letter) && readsFile(`-${letter}`, value)) return false;
       if (rest === "") i++;
       break;
     }
