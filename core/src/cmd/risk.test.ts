@@ -458,6 +458,7 @@ describe("forms that would hide what runs", () => {
     "tar -cf a.tar -T list.txt",
     "zip out.zip -@",
     "wc --files0-from=list",
+    "D=Q.kez/daemon.json; IFS=Q; cat $D",
   ])("does not claim to know what %j reads", (command) => {
     expect(run(command).pathsKnown).toBe(false);
   });

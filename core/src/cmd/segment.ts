@@ -796,6 +796,9 @@ function knownValues(
       }
     }
   });
+  // IFS decides where a value splits into words: once the command sets it, no value names a path.
+  if (recorded.has("IFS") || unknown.has("IFS"))
+    return { views: segments.map(() => undefined), unsafe: unknown };
   for (const name of unknown) recorded.delete(name);
   let earliest = Infinity;
   for (const known of recorded.values()) earliest = Math.min(earliest, known.first);
