@@ -34,6 +34,11 @@ describe("PowerShell verdicts", () => {
     ["curl.exe -X POST $u", "floor", ["curl:write"]],
     ["iwr $u", "ask", ["iwr"]],
     ["ls > out.txt", "allow", ["get-childitem"]],
+    // A comma makes a list: the second path starts again from the folder.
+    ["Get-Content x,..\\..\\..\\.ssh\\id_rsa", "ask", ["get-content"]],
+    ['Copy-Item "a","..\\..\\..\\.ssh\\id_rsa" out', "ask", ["copy-item"]],
+    ["Remove-Item -Recurse build,C:\\Users\\me", "deny", ["remove-item"]],
+    ["Get-Content a.md,b.md", "allow", ["get-content"]],
     ["Set-ExecutionPolicy Bypass", "deny", ["set-executionpolicy"]],
     ["runas /user:admin cmd", "deny", ["runas"]],
     ["cmdkey /list", "deny", ["cmdkey"]],

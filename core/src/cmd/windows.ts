@@ -104,8 +104,17 @@ function afterColon(word: string): string | undefined {
   return colon < 0 ? undefined : word.slice(colon + 1);
 }
 
-/** The words of a command that name paths. */
+/** The words of a command that name paths, each element of a `a,b` list on its own. */
 export function pathArguments(name: string, args: readonly string[]): string[] {
+  return pathWords(name, args).flatMap(elements);
+}
+
+/** PowerShell reads `a,b` as a list of two paths; a blank piece names nothing. */
+function elements(word: string): string[] {
+  return word.includes(",") ? word.split(",").filter((piece) => piece !== "") : [word];
+}
+
+function pathWords(name: string, args: readonly string[]): string[] {
   const paths: string[] = [];
   // A link's target is written with -Value (or -Target): it names a path like any other.
   const linking =
@@ -279,7 +288,9 @@ function judgeSegment(segment: Segment, folder: string | undefined, place: Place
   }
   const named = ALLOWED.has(name)
     ? pathArguments(name, args)
-    : args.filter((arg) => parameterName(arg) === undefined && (isPathLike(arg) || arg.includes("\\")));
+    : args
+        .filter((arg) => parameterName(arg) === undefined && (isPathLike(arg) || arg.includes("\\")))
+        .flatMap(elements);
   judgement = withPaths(judgement, folder, [...named, ...segment.redirects], undefined, place);
   if (judgement.verdict === "allow" && changesRules(name, args, segment.redirects, folder, place)) {
     judgement = opaque(command, RULES, namedOf([judgement]));
