@@ -439,6 +439,17 @@ describe("forms that would hide what runs", () => {
     ["cat .*/daemon.json"],
     ["cat {notes,.kez}/daemon.json"],
     ["cat .kez\0/daemon.json"],
+    // Recursion from the workspace root walks into .kez without naming it.
+    ["grep -rn . ."],
+    ["grep -R token"],
+    ["grep --recursive token /ws"],
+    ["cd projects && grep -r x .."],
+    ["rg --hidden token"],
+    ["rg -uu token ."],
+    ["diff -rN . projects"],
+    ["cp -r . projects/copy"],
+    ["tar -czf projects/all.tgz ."],
+    ["zip -r projects/all.zip /ws"],
   ])("refuses %j, which reaches Kez's state", (command) => {
     const result = run(command);
     expect(result.verdict).toBe("deny");
@@ -617,6 +628,10 @@ describe("with the local file, tool and send judges in place", () => {
     "tar -xf a.tar -C projects/p",
     "echo hi > notes.md",
     "[[ -v a[1] ]]",
+    "rg token",
+    "rg --no-unicode -u token",
+    "grep -rn token projects",
+    "cd projects && tar -czf out.tgz p",
     "printf -v out '%s' x",
     "echo ${x:-'$y'}",
   ])("still allows %j", (command) => {

@@ -13,6 +13,7 @@ import {
   type Place,
   RULES,
   type SendScan,
+  STATE_REASON,
   worse,
 } from "./model.js";
 import {
@@ -27,6 +28,7 @@ import {
   resolve,
   resolveAll,
   rulesPath,
+  separator,
   unresolved,
   within,
   withPaths,
@@ -58,6 +60,7 @@ import {
   readsCode,
   SHELLS,
   shellReadsScript,
+  splitArguments,
 } from "./words.js";
 
 /** Substitutions, `-c` scripts and `eval` texts nested deeper than this are not read. */
@@ -536,6 +539,9 @@ export function judgePosix(
   const named = flags.values === undefined ? words : words.flatMap((w) => substitute(w, flags.values));
   const inline = interpreter !== undefined && readsCode(args, judged) ? segment.input : undefined;
   judgement = addPaths(judgement, here, named, inline, place);
+  if (bare && judgement.verdict !== "deny" && walksIntoState(name, args, here, place)) {
+    judgement = { ...judgement, verdict: "deny", reason: STATE_REASON };
+  }
   const fromFile = namesFromFile(name, args);
   if (fromFile !== undefined) {
     // The names come from a file or the input: they can be anything, so this is never allowed as it stands.
@@ -858,4 +864,83 @@ function directScript(
   const folder = walked[index]?.folder;
   const path = resolve(script, folder, place);
   return path === undefined ? undefined : normalize(path, place.platform);
+}
+
+// --- Recursion into Kez's state ---------------------------------------------------------
+
+/** Whether a command walks whole folders and reads or copies every file, hidden ones included. */
+function walksHidden(name: string, args: readonly string[]): boolean {
+  const { flags } = splitArguments(args);
+  const cluster = (letters: RegExp) => flags.some((f) => /^-[A-Za-z.]+$/.test(f) && letters.test(f));
+  switch (name) {
+    case "grep":
+      return (
+        cluster(/[rR]/) ||
+        flags.some((f) => /^--(?:dereference-)?recursive$|^--directories=recurse$/.test(f)) ||
+        args.some((a, i) => a === "-d" && args[i + 1] === "recurse")
+      );
+    case "rg":
+      // rg skips hidden folders unless told otherwise.
+      return (
+        flags.some((f) => f === "--hidden" || /^-[A-Za-z.]*\./.test(f)) ||
+        flags
+          .filter((f) => /^-[A-Za-z.]+$/.test(f))
+          .join("")
+          .replace(/[^u]/g, "").length +
+          flags.filter((f) => f === "--unrestricted").length >=
+          2
+      );
+    case "diff":
+    case "cp":
+      return (
+        cluster(name === "cp" ? /[rRa]/ : /r/) || flags.includes("--recursive") || flags.includes("--archive")
+      );
+    case "zip":
+      return cluster(/[rR]/) || flags.includes("--recurse-paths");
+    case "tar": {
+      const first = args[0];
+      const oldStyle = first !== undefined && !first.startsWith("-") && /^[A-Za-z]+$/.test(first);
+      return (
+        (oldStyle && /[cru]/.test(first)) ||
+        cluster(/[cru]/) ||
+        flags.some((f) => f === "--create" || f === "--append" || f === "--update")
+      );
+    }
+    default:
+      return false;
+  }
+}
+
+/**
+ * A search or copy that walks a workspace folder reads its `.kez` state without naming it:
+ * `grep -r . .` at the workspace root prints the daemon's owner token.
+ */
+function walksIntoState(
+  name: string,
+  args: readonly string[],
+  folder: string | undefined,
+  place: Place,
+): boolean {
+  if (!walksHidden(name, args)) return false;
+  const sep = separator(place.platform);
+  const workspaces = place.free.filter((f) => !place.worktrees.includes(f));
+  if (place.workspaceRoot !== undefined) workspaces.push(place.workspaceRoot);
+  const states = workspaces.map((w) => (w.endsWith(sep) ? w : w + sep) + ".kez");
+  let roots = judges.posixPathArguments(name, args).filter((word) => !isNotPath(word));
+  if (name === "cp") {
+    // What cp walks are its sources: the target folder is only written.
+    const target = args.findIndex((a) => a === "--target-directory" || /^-[A-Za-z]*t$/.test(a));
+    const { flags, positionals } = splitArguments(args.filter((_a, i) => i !== target + 1 || target < 0));
+    const targeted =
+      target >= 0 || flags.some((f) => f.startsWith("--target-directory=") || /^-[A-Za-z]*t/.test(f));
+    roots = targeted ? positionals : positionals.slice(0, -1);
+  }
+  // grep -r and rg without a folder search the one they run in.
+  if (roots.length === 0 && (name === "grep" || name === "rg")) roots = ["."];
+  const reaches = roots.some((word) =>
+    (resolveAll(word, folder, place) ?? []).some((root) =>
+      states.some((state) => within(state, root, place.platform)),
+    ),
+  );
+  return reaches;
 }
