@@ -160,6 +160,16 @@ describe("PowerShell verdicts", () => {
     expect(run(command).verdict).toBe(verdict);
   });
 
+  it("refuses a recursive listing from the workspace root handed on to a reader, which reads .kez", () => {
+    const root = { cwd: workspace };
+    expect(run("Get-ChildItem -Recurse | Select-String token", root).reason).toBe(
+      "Reading or changing Kez's own .kez folder, which holds its daemon's owner token, is refused.",
+    );
+    expect(run("gci -r ..\\.. | Get-Content").verdict).toBe("deny");
+    expect(run("Get-ChildItem -Recurse", root).verdict).toBe("allow");
+    expect(run("gci -r | Select-String token").verdict).toBe("allow");
+  });
+
   it("never allows a link or junction that points outside the free folders", () => {
     for (const command of [
       "New-Item -ItemType Junction -Path link -Value C:\\Windows",

@@ -227,7 +227,20 @@ function judgeWords(
   return ask(head);
 }
 
-function judgeSegment(segment: Segment, folder: string | undefined, place: Place, command: string): Judged {
+/** Whether a folder holds a workspace's `.kez` state, which a walk through it reaches. */
+function holdsState(root: string, place: Place): boolean {
+  const workspaces = place.free.filter((f) => !place.worktrees.includes(f));
+  if (place.workspaceRoot !== undefined) workspaces.push(place.workspaceRoot);
+  return workspaces.some((w) => within(`${w.endsWith("\\") ? w : `${w}\\`}.kez`, root, place.platform));
+}
+
+function judgeSegment(
+  segment: Segment,
+  folder: string | undefined,
+  place: Place,
+  command: string,
+  more: boolean,
+): Judged {
   let words = segment.words;
   let assignment = false;
   if (words[0]?.startsWith("$") && ASSIGNMENTS.has(words[1] ?? "")) {
@@ -292,6 +305,18 @@ function judgeSegment(segment: Segment, folder: string | undefined, place: Place
         .filter((arg) => parameterName(arg) === undefined && (isPathLike(arg) || arg.includes("\\")))
         .flatMap(elements);
   judgement = withPaths(judgement, folder, [...named, ...segment.redirects], undefined, place);
+  // Items of a recursive listing handed on (`gci -r | Select-String x`) are read, `.kez` among them.
+  if (
+    more &&
+    name === "get-childitem" &&
+    args.some((arg) => matches(arg, "recurse")) &&
+    judgement.verdict !== "deny"
+  ) {
+    const roots = pathArguments(name, args);
+    const walked = roots.length === 0 ? [folder] : roots.map((root) => resolve(root, folder, place));
+    if (walked.some((root) => root !== undefined && holdsState(root, place)))
+      judgement = { ...judgement, verdict: "deny", reason: STATE_REASON };
+  }
   if (judgement.verdict === "allow" && changesRules(name, args, segment.redirects, folder, place)) {
     judgement = opaque(command, RULES, namedOf([judgement]));
   }
@@ -336,7 +361,8 @@ export function judgeWindowsCommand(command: string, folder: string | undefined,
   if (parsed.opaque !== undefined) out.push(opaque(command, parsed.opaque));
   let current = folder;
   for (const segment of parsed.segments) {
-    const { judgement, next, directory } = judgeSegment(segment, current, place, command);
+    const more = segment !== parsed.segments[parsed.segments.length - 1];
+    const { judgement, next, directory } = judgeSegment(segment, current, place, command, more);
     if (directory !== undefined) judgement.directories = [...judgement.directories, directory];
     out.push(judgement);
     current = next;
