@@ -165,12 +165,16 @@ export function posixPathArguments(name: string, args: readonly string[]): strin
   }
   if (Object.hasOwn(TESTS, name)) return testPaths(name, args);
   const { flags, positionals } = splitArguments(args);
+  // A pattern given by option (`-e.`, `-fpats`) or an option whose file value may stand apart
+  // (`--exclude-from FILE`) leaves no pattern in the first operand: every operand may be a file.
   const explicit = flags.some(
     (flag) =>
-      (/^-[A-Za-z]+$/.test(flag) && /[ef]/.test(flag)) ||
+      /^-[A-Za-z]*[ef]/.test(flag) ||
       flag.startsWith("--regexp") ||
       flag.startsWith("--file") ||
-      flag.startsWith("--from-file"),
+      flag.startsWith("--from-file") ||
+      flag.startsWith("--exclude-f") ||
+      flag.startsWith("--ignore-file"),
   );
   const paths = PATTERN_FIRST.has(name) && !explicit ? positionals.slice(1) : [...positionals];
   for (const flag of flags) {
