@@ -879,17 +879,25 @@ function walksHidden(name: string, args: readonly string[]): boolean {
         flags.some((f) => /^--(?:dereference-)?recursive$|^--directories=recurse$/.test(f)) ||
         args.some((a, i) => a === "-d" && args[i + 1] === "recurse")
       );
-    case "rg":
-      // rg skips hidden folders unless told otherwise.
-      return (
-        flags.some((f) => f === "--hidden" || /^-[A-Za-z.]*\./.test(f)) ||
+    case "rg": {
+      // rg skips hidden folders unless told otherwise, or unless an ignore file or a glob
+      // names one (`!.kez` in a planted .ignore): only with ignore files off and no globs is that sure.
+      const unrestricted =
         flags
           .filter((f) => /^-[A-Za-z.]+$/.test(f))
           .join("")
-          .replace(/[^u]/g, "").length +
-          flags.filter((f) => f === "--unrestricted").length >=
-          2
+          .replace(/[^u]/g, "").length + flags.filter((f) => f === "--unrestricted").length;
+      const ignoresOff = unrestricted >= 1 || flags.includes("--no-ignore");
+      const globs = flags.some(
+        (f) => /^-[A-Za-z.]*g/.test(f) || /^--(?:i?glob|ignore-file|ignore)(?:=|$)/.test(f),
       );
+      return (
+        flags.some((f) => f === "--hidden" || /^-[A-Za-z.]*\./.test(f)) ||
+        unrestricted >= 2 ||
+        !ignoresOff ||
+        globs
+      );
+    }
     case "diff":
     case "cp":
       return (
