@@ -167,15 +167,18 @@ export function posixPathArguments(name: string, args: readonly string[]): strin
   const { flags, positionals } = splitArguments(args);
   // A pattern given by option (`-e.`, `-fpats`) or an option whose file value may stand apart
   // (`--exclude-from FILE`) leaves no pattern in the first operand: every operand may be a file.
-  const explicit = flags.some(
-    (flag) =>
-      /^-[A-Za-z]*[ef]/.test(flag) ||
-      flag.startsWith("--regexp") ||
-      flag.startsWith("--file") ||
-      flag.startsWith("--from-file") ||
-      flag.startsWith("--exclude-f") ||
-      flag.startsWith("--ignore-file"),
-  );
+  const explicit = flags.some((flag) => {
+    if (/^-[A-Za-z]*[ef]/.test(flag)) return true;
+    // grep takes any unambiguous beginning of a long option (`--reg=x`).
+    const option = flag.split("=")[0]!;
+    return (
+      flag.startsWith("--ignore-file") ||
+      (option.length >= 4 &&
+        ["--regexp", "--file", "--from-file", "--exclude-from"].some(
+          (long) => flag.startsWith(long) || (option.length >= 5 && long.startsWith(option)),
+        ))
+    );
+  });
   const paths = PATTERN_FIRST.has(name) && !explicit ? positionals.slice(1) : [...positionals];
   for (const flag of flags) {
     const value = flagValue(flag);

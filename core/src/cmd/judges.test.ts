@@ -51,6 +51,7 @@ describe("local file commands", () => {
     ["rg -fpats.txt ~/.aws/credentials", "ask", ["rg"]],
     ["grep --exclude-from ~/.ssh/id_rsa -r x .", "ask", ["grep"]],
     ["grep --exclude-f ~/.ssh/id_rsa -r x .", "ask", ["grep"]],
+    ["grep --reg=x ~/.ssh/id_rsa", "ask", ["grep"]],
     ["rg --ignore-file ~/.ssh/id_rsa x", "ask", ["rg"]],
     ["[ -f ~/.ssh/config ]", "ask", ["["]],
     ["tar -czf out.tgz -C /etc .", "ask", ["tar"]],
