@@ -923,6 +923,13 @@ function walksHidden(name: string, args: readonly string[]): boolean {
  * A search or copy that walks a workspace folder reads its `.kez` state without naming it:
  * `grep -r . .` at the workspace root prints the daemon's owner token.
  */
+/** grep and rg long options whose value may be the next word. */
+const APART = new Set(
+  "--max-count --after-context --before-context --context --max-depth --type --type-not --glob --iglob --include --exclude --exclude-dir --directories --devices --label --binary-files --max-filesize --threads --replace --encoding --sort --sortr --group-separator --colors --max-columns".split(
+    " ",
+  ),
+);
+
 function walksIntoState(
   name: string,
   args: readonly string[],
@@ -945,6 +952,10 @@ function walksIntoState(
   }
   // grep -r and rg without a folder search the one they run in.
   if (roots.length === 0 && (name === "grep" || name === "rg")) roots = ["."];
+  // An option whose value stands apart (`-m 1`) moves the pattern into the first folder named.
+  const letters = name === "grep" ? /^-[A-Za-z]*[ABCDdm]$/ : /^-[A-Za-z]*[ABCMEjrmgtT]$/;
+  if ((name === "grep" || name === "rg") && args.some((a) => letters.test(a) || APART.has(a)))
+    roots.push(".");
   const reaches = roots.some((word) =>
     (resolveAll(word, folder, place) ?? []).some((root) =>
       states.some((state) => within(state, root, place.platform)),
