@@ -52,6 +52,19 @@ export const WRAPPERS = new Set(["command", "builtin", "exec", "nohup", "time", 
 export const OPENERS = new Set(["do", "then", "else", "elif", "if", "while", "until", "!", "{"]);
 export const CLOSERS = new Set(["done", "fi", "esac", "}"]);
 export const LOOP_HEADERS = new Set(["for", "select"]);
+/** Builtins that set variables from their arguments or input. */
+export const SETS_VARIABLES = new Set([
+  "read",
+  "mapfile",
+  "readarray",
+  "getopts",
+  "declare",
+  "typeset",
+  "local",
+  "readonly",
+]);
+/** Those, and the builtins that otherwise change what a variable holds. */
+export const CHANGES_VARIABLES = new Set([...SETS_VARIABLES, "unset", "let", "printf"]);
 const NESTING_OPENERS = new Set(["if", "while", "until", "{"]);
 export const SEPARATORS = new Set(["&&", "||", ";", "|", "|&", "&", ";;"]);
 const REDIRECTIONS = new Set([">", ">>", "<", ">&"]);

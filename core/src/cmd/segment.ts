@@ -35,6 +35,7 @@ import {
 } from "./paths.js";
 import {
   assignmentName,
+  CHANGES_VARIABLES,
   CLOSERS,
   type Lead,
   LOOP_HEADERS,
@@ -43,6 +44,7 @@ import {
   type PreparedCommand,
   prepare,
   type Redirect,
+  SETS_VARIABLES,
   type Segment,
   type Substitution,
   segmentsOf,
@@ -106,17 +108,6 @@ export function isCodeVariable(name: string): boolean {
   return CODE_VARIABLES.has(name) || name.startsWith("DYLD_") || name.startsWith("GIT_CONFIG");
 }
 
-const SETS_VARIABLES = new Set([
-  "read",
-  "mapfile",
-  "readarray",
-  "getopts",
-  "declare",
-  "typeset",
-  "local",
-  "readonly",
-]);
-const CHANGES_VARIABLES = new Set([...SETS_VARIABLES, "unset", "let", "printf"]);
 const LISTING = new Set(["cd", "pushd", "pwd", "which", "stat", "ls"]);
 const SOURCE = new Set(["source", "."]);
 const SEQUENTIAL = new Set([undefined, "&&", ";"]);

@@ -5,7 +5,7 @@
 import type { Judgement, Place, ResolvedSend, SendScan } from "./model.js";
 import { resolve as resolvePath } from "./paths.js";
 import type { Lead, Segment } from "./reader.js";
-import { assignmentName, LOOP_HEADERS } from "./reader.js";
+import { assignmentName, CHANGES_VARIABLES, LOOP_HEADERS } from "./reader.js";
 import { isDotenv } from "./secrets.js";
 
 export type { ResolvedSend } from "./model.js";
@@ -457,19 +457,6 @@ export function resolved(result: ResolvedSend): boolean {
 
 // --- The send scan ----------------------------------------------------------------------
 
-const CHANGES_VARIABLES = new Set([
-  "read",
-  "mapfile",
-  "readarray",
-  "getopts",
-  "declare",
-  "typeset",
-  "local",
-  "readonly",
-  "unset",
-  "let",
-  "printf",
-]);
 const SUBSHELL = new Set(["|", "|&", "&"]);
 const LEADING_NAME = /^[A-Za-z_][A-Za-z0-9_]*/;
 const DEFAULT_ASSIGN = /\$\{([A-Za-z_][A-Za-z0-9_]*):?=/g;
