@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { type HttpClient, realTimers, type Timers } from "../background.js";
 import * as DesktopSettings from "../settings/index.js";
 
 /** The settings the heartbeat reads and patches; a patch key whose value is undefined is removed. */
@@ -33,12 +34,8 @@ export interface Status {
   lastAcceptedAt?: string;
 }
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
+export type { HttpClient, Timers } from "../background.js";
+export { realTimers } from "../background.js";
 
 export interface Options {
   /** Packaged and a release build: only then is anything sent. */
@@ -74,17 +71,6 @@ export interface Heartbeat {
 }
 
 type Outcome = "sent" | "skipped" | "already" | "refused" | "failed";
-
-export const realTimers: Timers = {
-  setTimeout(callback, ms) {
-    const handle = setTimeout(callback, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-};
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

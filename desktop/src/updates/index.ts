@@ -14,6 +14,7 @@ import {
   writeFile,
 } from "node:fs/promises";
 import path from "node:path";
+import { type HttpClient, realTimers, type Timers } from "../background.js";
 import { compareQuad, FEED, type Feed, type FeedFile, parseFeed, type Target, target } from "./feed.js";
 import { versionedName } from "./release-format.js";
 import { swapScript } from "./swap.js";
@@ -41,12 +42,8 @@ export interface UpdateState {
   checkedAt?: string;
 }
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
+export type { HttpClient, Timers } from "../background.js";
+export { realTimers } from "../background.js";
 
 export interface CommandResult {
   code: number | null;
@@ -116,17 +113,6 @@ export const MESSAGES = {
 } as const;
 
 const VERSION_FOLDER = /^\d+(\.\d+){1,3}$/;
-
-export const realTimers: Timers = {
-  setTimeout(callback, ms) {
-    const handle = setTimeout(callback, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-};
 
 export const runCommand: CommandRunner = (command, args, options = {}) =>
   new Promise((resolve, reject) => {
